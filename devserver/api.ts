@@ -1,0 +1,137 @@
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import { readCredentials } from "./auth";
+import type { ParsedBody } from "./body";
+import { isApiFailure } from "./errors";
+import { createRouter, type RouteContext, type RouteResult, type Router, type ServerInfo } from "./router";
+import { registerPingRoutes } from "./routes/ping";
+import type { Store } from "./store";
+
+// The "/api/v1/*" interface (and "/api/broadcasting/*"): one route module per area, each registering on one router.
+
+/** One registration function per area, in `routes/<area>.ts`. */
+const AREAS: ((router: Router) => void)[] = [registerPingRoutes];
+
+export interface Api {
+  readonly router: Router;
+  /** Answers a request whose path begins with "/api/"; the body has been read already. */
+  handle(res: ServerResponse, request: ApiRequest): Promise<void>;
+}
+
+export interface ApiRequest {
+  method: string;
+  /** Full path, e.g. "/api/v1/ping". */
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: ParsedBody;
+}
+
+const UNKNOWN_PATH = "این مسیر در رابط نیرا وجود ندارد.";
+const BAD_BODY = "بدنهٔ درخواست خوانا نیست.";
+const TOO_LARGE = "حجم درخواست بیش از حد مجاز است.";
+const INTERNAL = "خطای داخلی سرور آزمایشی.";
+
+/** The route path of an API path: "/api/v1/x" → "/x", "/api/broadcasting/x" → "/broadcasting/x"; else null. */
+export function routePath(path: string): string | null {
+  if (path.startsWith("/api/v1/")) {
+    const rest = path.slice("/api/v1".length);
+    return rest.startsWith("/broadcasting/") ? null : rest;
+  }
+  if (path.startsWith("/api/broadcasting/")) return path.slice("/api".length);
+  return null;
+}
+
+export function createRouteContext(
+  fields: Omit<RouteContext, "auth" | "params"> & Partial<Pick<RouteContext, "params">>,
+): RouteContext {
+  return { params: {}, ...fields, auth: readCredentials(fields.headers) };
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  json: unknown,
+  headers: Record<string, string | string[]> = {},
+  head = false,
+): void {
+  const payload = Buffer.from(JSON.stringify(json), "utf8");
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(payload.length),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...headers,
+  });
+  res.end(head ? undefined : payload);
+}
+
+function sendResult(res: ServerResponse, result: RouteResult, head: boolean): void {
+  const headers = result.headers ?? {};
+  if (result.bytes !== undefined) {
+    res.writeHead(result.status ?? 200, {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": String(result.bytes.length),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      ...headers,
+    });
+    res.end(head ? undefined : result.bytes);
+    return;
+  }
+  if (result.json !== undefined) {
+    sendJson(res, result.status ?? 200, result.json, headers, head);
+    return;
+  }
+  res.writeHead(result.status ?? 204, { "Cache-Control": "no-store", ...headers });
+  res.end();
+}
+
+export function createApi(store: Store, server: ServerInfo): Api {
+  const router = createRouter();
+  for (const register of AREAS) register(router);
+
+  return {
+    router,
+    async handle(res, request) {
+      const head = request.method === "HEAD";
+      const path = routePath(request.path);
+      const match = path === null ? ({ kind: "none" } as const) : router.match(request.method, path);
+      if (match.kind === "none") {
+        sendJson(res, 404, { message: UNKNOWN_PATH }, {}, head);
+        return;
+      }
+      if (match.kind === "method") {
+        sendJson(res, 405, { message: UNKNOWN_PATH }, { Allow: match.allowed.join(", ") }, head);
+        return;
+      }
+      if (request.body.tooLarge) {
+        sendJson(res, 413, { message: TOO_LARGE }, {}, head);
+        return;
+      }
+      if (request.body.error) {
+        sendJson(res, 400, { message: BAD_BODY }, {}, head);
+        return;
+      }
+      const ctx = createRouteContext({
+        method: request.method,
+        path: path!,
+        params: match.params,
+        query: request.query,
+        body: request.body,
+        headers: request.headers,
+        store,
+        server,
+      });
+      try {
+        sendResult(res, await match.handler(ctx), head);
+      } catch (error) {
+        if (isApiFailure(error)) {
+          sendJson(res, error.apiStatus, error.apiBody, error.apiHeaders, head);
+          return;
+        }
+        console.error(`stand-in: ${request.method} ${request.path} failed:`, error);
+        sendJson(res, 500, { message: INTERNAL }, {}, head);
+      }
+    },
+  };
+}

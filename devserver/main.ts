@@ -1,0 +1,39 @@
+import { DEMO_ACCOUNTS } from "./seed";
+import { startServer } from "./server";
+
+// `npm run serve`: the stand-in messenger server on PORT (default 8080), HOST (default 127.0.0.1).
+
+function portFromEnv(): number {
+  const text = process.env.PORT;
+  if (text === undefined || text === "") return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number, not "${text}".`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const server = await startServer({ port: portFromEnv(), host: process.env.HOST || "127.0.0.1" });
+
+const lines = [
+  `Nira stand-in server: ${server.url}/`,
+  "",
+  "Demo accounts (sign in with the phone number; the SMS code is printed here when asked for):",
+  ...DEMO_ACCOUNTS.map((account, index) => {
+    const extras = [
+      account.username ? `username @${account.username}` : null,
+      account.password ? `second password "${account.password}"` : null,
+    ].filter(Boolean);
+    return `  ${index + 1}. ${account.phone}  ${account.name}${extras.length ? `  (${extras.join(", ")})` : ""}`;
+  }),
+  "",
+  "Press Ctrl+C to stop.",
+];
+console.log(lines.join("\n"));
+
+const stop = () => {
+  void server.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

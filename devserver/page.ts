@@ -1,0 +1,138 @@
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import type { ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { PageSettings } from "./settings";
+
+// GET "/": the built document with this run's body data attributes and a strict Content-Security-Policy whose
+// inline script and style hashes are taken from the document itself.
+
+const MISSING_BUILD = "dist/index.html is missing. Run `npm run build` first, then start the server again.";
+
+export function escapeAttribute(value: string): string {
+  return value
+    .replace(/&/g, "&amp;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
+}
+
+export function bodyAttributes(settings: PageSettings): [string, string][] {
+  return [
+    ["data-reverb-key", settings.reverbKey],
+    ["data-reverb-host", settings.reverbHost],
+    ["data-reverb-port", String(settings.reverbPort)],
+    ["data-reverb-scheme", settings.reverbScheme],
+    ["data-vapid-public-key", settings.vapidPublicKey],
+    ["data-vapid-ready", settings.vapidReady ? "1" : "0"],
+    ["data-support-email", settings.supportEmail],
+    ["data-username-policy", JSON.stringify(settings.usernamePolicy)],
+  ];
+}
+
+const ATTRIBUTE = /\s+([^\s=>/]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?/g;
+
+/** Replaces the `<body>` open tag's data attributes with the settings' values; other attributes stay. */
+export function withBodyAttributes(html: string, settings: PageSettings): string {
+  const managed = new Set([...bodyAttributes(settings).map(([name]) => name), "data-nira-offline-shell"]);
+  return html.replace(/<body\b([^>]*)>/i, (_tag, inner: string) => {
+    const kept = [...inner.matchAll(ATTRIBUTE)]
+      .filter((match) => !managed.has(match[1]!.toLowerCase()))
+      .map((match) => match[0]);
+    const ours = bodyAttributes(settings).map(([name, value]) => ` ${name}="${escapeAttribute(value)}"`);
+    return `<body${kept.join("")}${ours.join("")}>`;
+  });
+}
+
+function sha256Source(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+/** Hash sources of the inline scripts (those without `src`) and inline style blocks, in document order. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter((match) => !/\ssrc\s*=/i.test(` ${match[1]}`))
+    .map((match) => sha256Source(match[2]!));
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((match) =>
+    sha256Source(match[1]!),
+  );
+  return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
+}
+
+export function contentSecurityPolicy(html: string, settings: PageSettings): string {
+  const { scripts, styles } = inlineHashes(html);
+  const socket = `${settings.reverbScheme === "https" ? "wss" : "ws"}://${settings.reverbHost}:${settings.reverbPort}`;
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts].join(" "),
+    ["style-src 'self'", ...styles].join(" "),
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${socket}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+interface Rendered {
+  mtimeMs: number;
+  settingsKey: string;
+  html: Buffer;
+  csp: string;
+}
+
+export interface PageHandler {
+  /** Answers GET/HEAD "/". */
+  serve(res: ServerResponse, head: boolean): void;
+}
+
+/** Renders the document once, and again only when the build replaced it or a test changed the settings. */
+export function createPageHandler(distDir: string, settings: PageSettings): PageHandler {
+  const file = join(distDir, "index.html");
+  let rendered: Rendered | null = null;
+
+  const current = (): Rendered | null => {
+    try {
+      const mtimeMs = statSync(file).mtimeMs;
+      const settingsKey = JSON.stringify(settings);
+      if (rendered?.mtimeMs === mtimeMs && rendered.settingsKey === settingsKey) return rendered;
+      const source = readFileSync(file, "utf8");
+      rendered = {
+        mtimeMs,
+        settingsKey,
+        html: Buffer.from(withBodyAttributes(source, settings), "utf8"),
+        csp: contentSecurityPolicy(source, settings),
+      };
+      return rendered;
+    } catch {
+      // Missing, or replaced by a build in progress: answered as missing until it is back.
+      return null;
+    }
+  };
+  current();
+
+  return {
+    serve(res, head) {
+      const page = current();
+      if (!page) {
+        res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+        res.end(head ? undefined : `${MISSING_BUILD}\n`);
+        return;
+      }
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": String(page.html.length),
+        "Content-Security-Policy": page.csp,
+        "X-Content-Type-Options": "nosniff",
+        "Cache-Control": "no-store",
+        "Referrer-Policy": "same-origin",
+      });
+      res.end(head ? undefined : page.html);
+    },
+  };
+}

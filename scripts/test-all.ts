@@ -1,0 +1,34 @@
+import { spawnSync } from "node:child_process";
+
+// The one test command: every check in order, then a closing summary line.
+
+const steps: Array<[name: string, command: string, needs?: string]> = [
+  ["type check", "npm run --silent typecheck"],
+  ["lint", "npm run --silent lint"],
+  ["unit tests", "npm run --silent test:unit"],
+  ["build", "npm run --silent build"],
+  ["size", "npm run --silent size", "build"],
+  ["browser tests", "npm run --silent test:browser", "build"],
+];
+
+const results: Array<{ name: string; ok: boolean | null; seconds: number }> = [];
+for (const [name, command, needs] of steps) {
+  if (needs && results.find((result) => result.name === needs)?.ok === false) {
+    results.push({ name, ok: null, seconds: 0 });
+    continue;
+  }
+  process.stdout.write(`\n▶ ${name}: ${command}\n`);
+  const started = Date.now();
+  const run = spawnSync(command, { shell: true, stdio: "inherit" });
+  results.push({ name, ok: run.status === 0, seconds: (Date.now() - started) / 1000 });
+}
+
+const failed = results.filter((result) => result.ok === false);
+const summary = results
+  .map(
+    ({ name, ok, seconds }) =>
+      `${name} ${ok === null ? "skipped" : ok ? "ok" : "FAILED"} (${seconds.toFixed(1)}s)`,
+  )
+  .join(", ");
+process.stdout.write(`\n${failed.length === 0 ? "ALL PASSED" : `${failed.length} FAILED`}: ${summary}\n`);
+process.exit(failed.length === 0 ? 0 : 1);

@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  addField,
+  addSelect,
+  addSubmit,
+  busyAction,
+  contentState,
+  glyphIcon,
+  makeElement,
+  makeIconButton,
+  normalizeDigits,
+} from "./dom";
+
+beforeEach(() => {
+  document.body.innerHTML = '<p id="panel-status"></p><p id="app-status"></p>';
+});
+
+describe("builders", () => {
+  it("never reads text as markup", () => {
+    const element = makeElement("p", '<img src=x onerror="alert(1)">', "note");
+    expect(element.children).toHaveLength(0);
+    expect(element.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(element.className).toBe("note");
+  });
+
+  it("draws a labelled icon button around a hidden glyph", () => {
+    const button = makeIconButton("gear", "تنظیمات", () => {});
+    expect(button.type).toBe("button");
+    expect(button.className).toBe("icon");
+    expect(button.getAttribute("aria-label")).toBe("تنظیمات");
+    expect(button.title).toBe("تنظیمات");
+    expect(button.textContent).toBe("");
+    expect(glyphIcon("gear").outerHTML).toBe('<span class="glyph glyph-gear" aria-hidden="true"></span>');
+  });
+
+  it("offers a retry in a content state that runs as a task", async () => {
+    const retry = vi.fn();
+    const state = contentState("خطا", "warning", retry);
+    expect(state.querySelector("p")?.getAttribute("role")).toBe("status");
+    const button = state.querySelector<HTMLButtonElement>("button.link-button");
+    expect(button?.textContent).toBe("تلاش دوباره");
+    button?.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(retry).toHaveBeenCalledOnce();
+    expect(contentState("خالی", "chats").querySelector("button")).toBeNull();
+  });
+
+  it("builds labelled fields with their properties and a select with its value", () => {
+    const form = makeElement("form");
+    const input = addField(form, "نام", "name", { maxLength: 100, required: true, placeholder: "x" });
+    const area = addField<HTMLTextAreaElement>(form, "متن", "body", { tag: "textarea" });
+    const select = addSelect(form, "زبان", "language", { fa: "فارسی", en: "English" }, "en");
+    expect(input.tagName).toBe("INPUT");
+    expect(input.maxLength).toBe(100);
+    expect(input.required).toBe(true);
+    expect(input.parentElement?.tagName).toBe("LABEL");
+    expect(input.parentElement?.textContent).toBe("نام");
+    expect(area.tagName).toBe("TEXTAREA");
+    expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([
+      ["fa", "فارسی"],
+      ["en", "English"],
+    ]);
+    expect(select.value).toBe("en");
+  });
+});
+
+describe("busyAction", () => {
+  it("disables the control while it runs and shows a failure in the panel status", async () => {
+    const button = makeElement("button");
+    let release: () => void = () => {};
+    const handler = busyAction(
+      () =>
+        new Promise<void>((_, reject) => {
+          release = () => reject(new Error("نشد"));
+        }),
+    );
+    const running = handler(button);
+    expect(button.disabled).toBe(true);
+    release();
+    await running;
+    expect(button.disabled).toBe(false);
+    expect(document.getElementById("panel-status")?.textContent).toBe("نشد");
+    expect(document.getElementById("panel-status")?.getAttribute("data-error")).toBe("true");
+  });
+
+  it("submits through the button and never navigates, and not while busy", async () => {
+    const form = makeElement("form");
+    document.body.append(form);
+    let calls = 0;
+    let finish: () => void = () => {};
+    const button = addSubmit(form, "ذخیره", () => {
+      calls += 1;
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    });
+    const event = new Event("submit", { cancelable: true });
+    form.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(button.disabled).toBe(true);
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    expect(calls).toBe(1);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(button.disabled).toBe(false);
+    expect(button.className).toBe("primary");
+  });
+});
+
+it.each([
+  ["۰۹۱۲۳۴۵۶۷۸۹", "09123456789"],
+  ["٠١٢٣٤٥٦٧٨٩", "0123456789"],
+  ["abc ۱2٣", "abc 123"],
+  ["", ""],
+])("normalizeDigits(%s)", (input, output) => {
+  expect(normalizeDigits(input)).toBe(output);
+});

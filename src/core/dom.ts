@@ -1,0 +1,149 @@
+import { asTask, errorMessage, setStatus } from "./status";
+
+// The one builder layer: text always goes in through textContent, never as markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+export function makeElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text = "",
+  className = "",
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (text) element.textContent = text;
+  if (className) element.className = className;
+  return element;
+}
+
+export function makeButton(
+  text: string,
+  onClick: (event: MouseEvent) => unknown,
+  className = "",
+): HTMLButtonElement {
+  const button = makeElement("button", text, className);
+  button.type = "button";
+  button.addEventListener("click", onClick);
+  return button;
+}
+
+export function glyphIcon(name: string): HTMLSpanElement {
+  const span = makeElement("span", "", `glyph glyph-${name}`);
+  span.setAttribute("aria-hidden", "true");
+  return span;
+}
+
+export function setGlyph(element: Element, name: string): void {
+  for (const token of [...element.classList]) if (token.startsWith("glyph-")) element.classList.remove(token);
+  element.classList.add("glyph", `glyph-${name}`);
+}
+
+export function makeIconButton(
+  glyph: string,
+  label: string,
+  onClick: (event: MouseEvent) => unknown,
+  className = "icon",
+): HTMLButtonElement {
+  const button = makeButton("", onClick, className);
+  button.title = label;
+  button.setAttribute("aria-label", label);
+  button.append(glyphIcon(glyph));
+  return button;
+}
+
+export function contentState(text: string, glyph: string, retry?: () => unknown): HTMLDivElement {
+  const block = makeElement("div", "", "content-state");
+  const line = makeElement("p", text);
+  line.setAttribute("role", "status");
+  block.append(glyphIcon(glyph), line);
+  if (retry) block.append(makeButton("تلاش دوباره", asTask(retry), "link-button"));
+  return block;
+}
+
+export type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+export type FieldProperties = { tag?: "input" | "select" | "textarea" } & Record<string, unknown>;
+
+export function addField<T extends FieldControl = HTMLInputElement>(
+  form: HTMLElement,
+  labelText: string,
+  name: string,
+  properties: FieldProperties = {},
+): T {
+  const { tag = "input", ...rest } = properties;
+  const label = makeElement("label", "", "field");
+  label.append(makeElement("span", labelText, "field-label"));
+  const control = document.createElement(tag) as T;
+  control.name = name;
+  Object.assign(control, rest);
+  label.append(control);
+  form.append(label);
+  return control;
+}
+
+export function addSelect(
+  form: HTMLElement,
+  labelText: string,
+  name: string,
+  options: Record<string, string> | Map<string, string>,
+  value?: string,
+): HTMLSelectElement {
+  const select = addField<HTMLSelectElement>(form, labelText, name, { tag: "select" });
+  const entries = options instanceof Map ? [...options] : Object.entries(options);
+  for (const [optionValue, optionLabel] of entries) {
+    const option = makeElement("option", optionLabel);
+    option.value = optionValue;
+    select.append(option);
+  }
+  if (value !== undefined) select.value = value;
+  return select;
+}
+
+type BusyTarget = Event | HTMLElement | null | undefined;
+
+function controlOf(target: BusyTarget): HTMLButtonElement | HTMLInputElement | null {
+  const element = target instanceof Event ? target.currentTarget : target;
+  return element instanceof HTMLButtonElement || element instanceof HTMLInputElement ? element : null;
+}
+
+export function busyAction(
+  action: (control: HTMLElement | null) => unknown,
+): (target?: BusyTarget) => Promise<void> {
+  return async (target) => {
+    const control = controlOf(target);
+    if (control) control.disabled = true;
+    try {
+      await action(control);
+    } catch (error) {
+      setStatus(document.getElementById("panel-status"), errorMessage(error), true);
+    } finally {
+      if (control) control.disabled = false;
+    }
+  };
+}
+
+export function addSubmit(
+  form: HTMLFormElement,
+  text: string,
+  action: (control: HTMLElement | null) => unknown,
+): HTMLButtonElement {
+  const button = makeElement("button", text, "primary");
+  button.type = "submit";
+  form.append(button);
+  const run = busyAction(action);
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (!button.disabled) void run(button);
+  });
+  return button;
+}
+
+const PERSIAN_ZERO = 0x06f0;
+const ARABIC_ZERO = 0x0660;
+
+export function normalizeDigits(value: unknown): string {
+  return String(value ?? "").replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (digit) => {
+    const code = digit.charCodeAt(0);
+    return String(code >= PERSIAN_ZERO ? code - PERSIAN_ZERO : code - ARABIC_ZERO);
+  });
+}

@@ -1,0 +1,35 @@
+import { readLocal, writeLocal } from "./storage";
+
+export type Language = "fa" | "en";
+
+let language: Language = readLocal("nira_language") === "en" ? "en" : "fa";
+
+// The translation engine plugs in here once it is loaded; until then only the root attributes change.
+let translator: ((language: Language) => void) | null = null;
+
+export function getLanguage(): Language {
+  return language;
+}
+
+export function getLocale(): "fa-IR" | "en-US" {
+  return language === "en" ? "en-US" : "fa-IR";
+}
+
+export function applyLanguage(): void {
+  const root = document.documentElement;
+  root.lang = language;
+  root.dir = language === "en" ? "ltr" : "rtl";
+  translator?.(language);
+}
+
+export function setTranslator(apply: (language: Language) => void): void {
+  translator = apply;
+}
+
+export function setLanguage(value: string): Language {
+  language = value === "en" ? "en" : "fa";
+  writeLocal("nira_language", language);
+  applyLanguage();
+  window.dispatchEvent(new CustomEvent("nira-language-change", { detail: { language } }));
+  return language;
+}

@@ -1,0 +1,54 @@
+import { attachUsernameCheck } from "../people/username-check";
+import { addField, addSelect, addSubmit, busyAction, byId, glyphIcon, makeButton, makeElement } from "./dom";
+import { getLocale } from "./language";
+import { late } from "./registry";
+import { request } from "./request";
+import { popScreen, showScreen } from "./screens";
+import { setStatus } from "./status";
+
+// Chunks loaded on first use. Each feature registers its chunk with a static import() so the
+// bundler splits it; the chunk gets exactly the operations below and never the application state.
+
+const chunkLoaders = new Map<string, () => Promise<unknown>>();
+const loaded = new Map<string, Promise<unknown>>();
+
+export function registerChunk(name: string, loader: () => Promise<unknown>): void {
+  chunkLoaders.set(name, loader);
+}
+
+export function loadChunk<T>(name: string): Promise<T> {
+  const existing = loaded.get(name);
+  if (existing) return existing as Promise<T>;
+  const loader = chunkLoaders.get(name);
+  if (!loader) return Promise.reject(new Error(`Unknown module ${name}`));
+  const pending = loader().catch((error: unknown) => {
+    // a failed download may succeed later (the network came back)
+    loaded.delete(name);
+    throw error;
+  });
+  loaded.set(name, pending);
+  return pending as Promise<T>;
+}
+
+export const lazyModuleApi = Object.freeze({
+  request,
+  makeButton,
+  showScreen,
+  addSubmit,
+  makeElement,
+  addField,
+  setStatus,
+  byId,
+  popScreen,
+  parseVCards: late("parseVCards"),
+  normalizePhone: late("normalizePhone"),
+  compressImage: late("compressImage"),
+  glyphIcon,
+  getLocale,
+  busyAction,
+  addSelect,
+  attachUsernameCheck,
+  loadModule: loadChunk,
+});
+
+export type LazyModuleApi = typeof lazyModuleApi;

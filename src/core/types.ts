@@ -1,0 +1,186 @@
+// Records as the server sends them. Fields the client does not read are left out; every field the
+// server may omit is optional.
+
+export type ConversationType = "private" | "group" | "supergroup" | "channel" | "room";
+export type MemberRole = "owner" | "admin" | "moderator" | "member" | "removed";
+
+export interface RoleBadge {
+  label: string;
+  color?: string | null;
+}
+
+export interface PrivacySettings {
+  frequent_contacts?: boolean;
+  default_timer?: number;
+  audiences?: Record<string, "everyone" | "contacts" | "nobody">;
+  [item: string]: unknown;
+}
+
+export interface User {
+  id: number;
+  name: string;
+  username?: string | null;
+  session_id?: number | string | null;
+  username_color?: string | null;
+  profile_ring_color?: string | null;
+  has_avatar?: boolean;
+  avatar_version?: string | null;
+  avatar_url?: string | null;
+  is_verified?: boolean;
+  verified_at?: string | null;
+  verified_until?: string | null;
+  is_bot?: boolean;
+  admin_role?: string | null;
+  platform_role_badge?: RoleBadge | null;
+  status?: string;
+  phone?: string | null;
+  email?: string | null;
+  bio?: string | null;
+  profile_status?: string | null;
+  birthday?: string | null;
+  online?: boolean;
+  last_seen_at?: string | null;
+  two_factor_enabled?: boolean;
+  contact_sync_enabled?: boolean;
+  contact_join_alerts?: boolean;
+  share_phone_number?: boolean;
+  privacy_settings?: PrivacySettings;
+}
+
+export interface ConversationMember {
+  id?: number;
+  conversation_id?: number;
+  user_id: number;
+  user?: User;
+  role: MemberRole | string;
+  status?: "pending" | "accepted" | string;
+  last_read_message_id?: number | null;
+  last_delivered_message_id?: number | null;
+}
+
+export interface MessagePreview {
+  id: number;
+  conversation_id?: number;
+  type?: string;
+  body?: string | null;
+  sender_id?: number | null;
+  created_at?: string | null;
+}
+
+export interface ConversationSettings {
+  group_voice_enabled?: boolean;
+  protected_content?: boolean;
+  noforwards?: boolean;
+  reactions_enabled?: boolean;
+  [setting: string]: unknown;
+}
+
+export interface Conversation {
+  id: number;
+  type: ConversationType | string;
+  title?: string | null;
+  username?: string | null;
+  description?: string | null;
+  visibility?: string;
+  member_count?: number;
+  created_at?: string | null;
+  updated_at?: string | null;
+  created_by?: number | null;
+  unread_count?: number;
+  muted?: boolean;
+  pinned?: boolean;
+  is_saved_messages?: boolean;
+  is_bot_chat?: boolean;
+  latest_visible_message?: MessagePreview | null;
+  has_avatar?: boolean;
+  avatar_version?: string | null;
+  username_color?: string | null;
+  profile_ring_color?: string | null;
+  is_verified?: boolean;
+  verified_at?: string | null;
+  verified_until?: string | null;
+  pinned_message_id?: number | null;
+  pinned_preview?: { body?: string | null } | null;
+  history_visible?: boolean;
+  media_catalog_kind?: string | null;
+  protected_content?: boolean;
+  noforwards?: boolean;
+  settings?: ConversationSettings;
+  members?: ConversationMember[];
+  locked?: boolean;
+  archived?: boolean;
+  is_secret?: boolean;
+  auto_delete_seconds?: number | null;
+}
+
+export interface MessageFile {
+  id: number;
+  message_id: number;
+  name?: string;
+  mime?: string;
+  size?: number;
+  duration?: number | null;
+  width?: number | null;
+  height?: number | null;
+  expires_at?: string | null;
+  view_once?: boolean;
+  protected_content?: boolean;
+}
+
+export interface PollOption {
+  id: number;
+  label: string;
+  votes?: number;
+}
+
+export interface Reaction {
+  id?: number;
+  message_id?: number;
+  user_id: number;
+  emoji: string;
+}
+
+export interface BotButton {
+  label: string;
+  data: string;
+}
+
+export interface Message {
+  id: number;
+  conversation_id: number;
+  sender_id: number | null;
+  sender?: User | null;
+  type: string;
+  body?: string | null;
+  files?: MessageFile[];
+  created_at?: string | null;
+  edited_at?: string | null;
+  deleted_at?: string | null;
+  expires_at?: string | null;
+  view_once?: boolean;
+  protected_content?: boolean;
+  noforwards?: boolean;
+  secret?: boolean;
+  is_secret?: boolean;
+  reply_to_id?: number | null;
+  reply_to?: (MessagePreview & { sender?: User | null }) | null;
+  forwarded_from_id?: number | null;
+  forwarded_from?: (MessagePreview & { sender?: User | null }) | null;
+  bot_buttons?: BotButton[];
+  poll_options?: PollOption[];
+  selected_option_id?: number | null;
+  reactions?: Reaction[];
+  view_count?: number;
+  comment_count?: number;
+}
+
+export interface ChatTab {
+  id: string;
+  label: string;
+  kind: "all" | "unread" | "private" | "group" | "channel" | "bot" | "room";
+}
+
+export interface HistoryRevision {
+  room: string | number;
+  account: string | number;
+}

@@ -1,0 +1,88 @@
+import "nira:glyphs.css";
+import "./page/styles.css";
+import { wireClickActions } from "./core/actions";
+import { initAvatarObserver } from "./core/avatars";
+import { byId } from "./core/dom";
+import { applyLanguage } from "./core/language";
+import { invoke } from "./core/registry";
+import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
+import {
+  afterLoginHandoff,
+  beginSession,
+  initAccountChangeListeners,
+  showSignOutConfirm,
+} from "./core/session";
+import { initShellToggles, resolveBack } from "./core/shell";
+import { setupSignInForm } from "./core/sign-in";
+import { appState } from "./core/state";
+import { reportError } from "./core/status";
+import { initTheme } from "./core/theme";
+import { startExpiryTimer, startPeriodicTimers, startStoriesTimer } from "./core/timers";
+
+// Start-up, in order. Each step only registers or prepares; nothing waits for the server until
+// the session check.
+
+function report(work: unknown): void {
+  if (work instanceof Promise) work.catch(reportError);
+}
+
+function redrawForLanguage(): void {
+  invoke("renderRoomList");
+  if (!appState.active) return;
+  const timeline = byId("timeline");
+  const offset = timeline.scrollTop;
+  invoke("renderThreadHeader");
+  invoke("renderMessages");
+  timeline.scrollTop = offset;
+}
+
+function onTimelineScroll(): void {
+  const timeline = byId("timeline");
+  const nearEnd = timeline.scrollHeight - timeline.scrollTop - timeline.clientHeight < 70;
+  byId("jump-latest").hidden = nearEnd;
+  if (nearEnd) invoke("sendReceipt", true);
+}
+
+function wireMenu(): void {
+  const menu = byId<HTMLDialogElement>("app-menu");
+  byId("open-menu").addEventListener("click", () => openDialog(menu));
+  byId("close-menu").addEventListener("click", () => handleBack());
+  invoke("createAccountDrawer");
+  byId("menu-sign-out").addEventListener("click", () => {
+    menu.close();
+    showSignOutConfirm();
+  });
+  byId("menu-new").addEventListener("click", () => invoke("showNewConversationDialog"));
+}
+
+function start(): void {
+  // dialog stack, back marker, panel and menu wiring, back keys, history
+  initScreens();
+  initAvatarObserver();
+  // interface language
+  applyLanguage();
+  initAccountChangeListeners();
+  // the page's controls
+  wireClickActions();
+  window.addEventListener("nira-language-change", redrawForLanguage);
+  initShellToggles();
+  byId("timeline").addEventListener("scroll", onTimelineScroll, { passive: true });
+  setBackResolver(resolveBack);
+  window.addEventListener("hashchange", () => {
+    if (appState.user) report(invoke("handleHashLink"));
+  });
+  startPeriodicTimers();
+  // theme
+  initTheme();
+  invoke("applyCustomTheme");
+  byId("theme-auth").addEventListener("click", () => invoke("showThemePicker"));
+  wireMenu();
+  startStoriesTimer();
+  // sign-in form, add-account mode, then the session
+  setupSignInForm(afterLoginHandoff);
+  invoke("showAddAccountMode");
+  void beginSession();
+  startExpiryTimer();
+}
+
+start();

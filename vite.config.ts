@@ -1,0 +1,18 @@
+import { defineConfig } from "vite";
+import { glyphStylesheet } from "./scripts/vite-glyphs.ts";
+import { pageDocument } from "./scripts/vite-page.ts";
+
+export default defineConfig({
+  root: "src/page",
+  base: "/build/",
+  publicDir: false,
+  plugins: [glyphStylesheet(), pageDocument()],
+  build: {
+    outDir: "../../dist",
+    emptyOutDir: true,
+    assetsDir: "assets",
+    target: "es2022",
+    modulePreload: { polyfill: false },
+    reportCompressedSize: false,
+  },
+});
