@@ -3,13 +3,14 @@ import { readCredentials } from "./auth";
 import type { ParsedBody } from "./body";
 import { isApiFailure } from "./errors";
 import { createRouter, type RouteContext, type RouteResult, type Router, type ServerInfo } from "./router";
+import { registerMeRoutes } from "./routes/me";
 import { registerPingRoutes } from "./routes/ping";
 import type { Store } from "./store";
 
 // The "/api/v1/*" interface (and "/api/broadcasting/*"): one route module per area, each registering on one router.
 
 /** One registration function per area, in `routes/<area>.ts`. */
-const AREAS: ((router: Router) => void)[] = [registerPingRoutes];
+const AREAS: ((router: Router) => void)[] = [registerPingRoutes, registerMeRoutes];
 
 export interface Api {
   readonly router: Router;

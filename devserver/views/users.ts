@@ -42,7 +42,11 @@ export function userSubset(user: UserRecord, now: number): Record<string, unknow
 }
 
 /** The signed-in user's own full record, with this device's session id. */
-export function userFull(user: UserRecord, session: DeviceSession | null, now: number): Record<string, unknown> {
+export function userFull(
+  user: UserRecord,
+  session: DeviceSession | null,
+  now: number,
+): Record<string, unknown> {
   return {
     ...userSubset(user, now),
     session_id: session?.id ?? null,

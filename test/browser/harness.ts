@@ -2,6 +2,7 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { SESSION_COOKIE, signInBrowser } from "../../devserver/auth";
 import { type ServerHandle, type ServerOptions, startServer } from "../../devserver/server";
 
 // What every browser test uses: the in-process stand-in server, Debian's Chromium, and a page that collects
@@ -142,4 +143,33 @@ export async function newPage(
     cspViolations: () => errors.filter((text) => /Content Security Policy/i.test(text)),
     close: () => context.close(),
   };
+}
+
+/**
+ * Signs the test page's browser in as a demo account without going through the sign-in form: the stand-in
+ * makes the session and the context gets its cookie. Returns the user id.
+ */
+export async function signInAs(tab: TestPage, server: StandIn, phone: string): Promise<number> {
+  const user = [...server.store.users.values()].find((candidate) => candidate.phone === phone);
+  if (!user) throw new Error(`no demo account ${phone}`);
+  const cookies = await tab.context.cookies(server.url);
+  const existing = cookies.find((cookie) => cookie.name === SESSION_COOKIE)?.value ?? null;
+  const { setCookie } = signInBrowser(
+    {
+      store: server.store,
+      auth: {
+        cookieToken: existing,
+        bearerToken: null,
+        accountHeader: null,
+        vaultHeader: null,
+        pageHeader: true,
+      },
+    },
+    user.id,
+    "NIRA Web",
+  );
+  const token = setCookie ? /nira_session=([^;]+)/.exec(setCookie)?.[1] : null;
+  if (token)
+    await tab.context.addCookies([{ name: SESSION_COOKIE, value: token, url: server.url, httpOnly: true }]);
+  return user.id;
 }
