@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { glyphStylesheet } from "./scripts/vite-glyphs.ts";
 import { pageDocument } from "./scripts/vite-page.ts";
@@ -6,7 +7,7 @@ export default defineConfig({
   root: "src/page",
   base: "/build/",
   publicDir: false,
-  plugins: [glyphStylesheet(), pageDocument()],
+  plugins: [glyphStylesheet(fileURLToPath(new URL("./src", import.meta.url))), pageDocument()],
   build: {
     outDir: "../../dist",
     emptyOutDir: true,
