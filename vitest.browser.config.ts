@@ -13,5 +13,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     retry: 0,
+    // a loaded machine is slower than a quiet one; a poll waits for the page, not for a fixed moment
+    expect: { poll: { timeout: 5000, interval: 50 } },
   },
 });

@@ -3,14 +3,35 @@ import { readCredentials } from "./auth";
 import type { ParsedBody } from "./body";
 import { isApiFailure } from "./errors";
 import { createRouter, type RouteContext, type RouteResult, type Router, type ServerInfo } from "./router";
+import { registerBotRoutes } from "./routes/bots";
+import { registerBroadcastingRoutes } from "./routes/broadcasting";
+import { registerContactRoutes } from "./routes/contacts";
+import { registerConversationRoutes } from "./routes/conversations";
+import { registerEntryRoutes } from "./routes/entry";
 import { registerMeRoutes } from "./routes/me";
+import { registerMessageRoutes } from "./routes/messages";
+import { registerMessageWriteRoutes } from "./routes/messages-write";
 import { registerPingRoutes } from "./routes/ping";
+import { registerUsernameRoutes } from "./routes/usernames";
+import { registerUserRoutes } from "./routes/users";
 import type { Store } from "./store";
 
 // The "/api/v1/*" interface (and "/api/broadcasting/*"): one route module per area, each registering on one router.
 
 /** One registration function per area, in `routes/<area>.ts`. */
-const AREAS: ((router: Router) => void)[] = [registerPingRoutes, registerMeRoutes];
+const AREAS: ((router: Router) => void)[] = [
+  registerPingRoutes,
+  registerMeRoutes,
+  registerEntryRoutes,
+  registerBroadcastingRoutes,
+  registerMessageWriteRoutes,
+  registerUsernameRoutes,
+  registerConversationRoutes,
+  registerUserRoutes,
+  registerContactRoutes,
+  registerBotRoutes,
+  registerMessageRoutes,
+];
 
 export interface Api {
   readonly router: Router;

@@ -1,3 +1,4 @@
+import { createInterface } from "node:readline";
 import { DEMO_ACCOUNTS } from "./seed";
 import { startServer } from "./server";
 
@@ -28,11 +29,24 @@ const lines = [
     return `  ${index + 1}. ${account.phone}  ${account.name}${extras.length ? `  (${extras.join(", ")})` : ""}`;
   }),
   "",
+  'A sign-in through another device waits for approval: type "approve 09120000001" (or "deny …") here.',
   "Press Ctrl+C to stop.",
 ];
 console.log(lines.join("\n"));
 
+// Stands in for the signed-in device that approves or denies a waiting sign-in.
+const commands = createInterface({ input: process.stdin });
+commands.on("line", (line) => {
+  const command = /^\s*(approve|deny)\s+(09[0-9]{9})\s*$/.exec(line);
+  if (!command) return;
+  const [, verb, phone] = command as unknown as [string, "approve" | "deny", string];
+  const decided = server.entry.decide(phone, verb === "approve");
+  const outcome = verb === "approve" ? "approved" : "denied";
+  console.log(decided ? `sign-in request for ${phone} ${outcome}` : `no sign-in request waits for ${phone}`);
+});
+
 const stop = () => {
+  commands.close();
   void server.close().then(() => process.exit(0));
 };
 process.on("SIGINT", stop);

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { ParsedBody } from "./body";
 import type { RequestLog } from "./log";
+import type { PushHub } from "./push";
 import type { PageSettings } from "./settings";
 import type { Store } from "./store";
 
@@ -29,6 +30,8 @@ export interface ServerInfo {
   readonly settings: PageSettings;
   /** Secret of the push channel's auth signatures (random per run). */
   readonly pushSecret: string;
+  /** Events to the push channels of signed-in devices. */
+  readonly push: PushHub;
   readonly log: RequestLog;
   /** Prints to the console unless the server is quiet (sign-in codes and the like). */
   say(text: string): void;

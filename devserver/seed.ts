@@ -1,5 +1,14 @@
-import { addConversation, addMember, addMessage, addUser } from "./records";
-import { memberOf, type Store, type UserRecord } from "./store";
+import { picturePng } from "./images";
+import { addConversation, addMember, addMessage, addUser, avatarVersion } from "./records";
+import { digestSecret, randomToken } from "./secrets";
+import { seedMessages } from "./seed-messages";
+import {
+  type ConversationRecord,
+  type ConversationType,
+  memberOf,
+  type Store,
+  type UserRecord,
+} from "./store";
 
 // Demo data every run starts with. Later areas add their own records here, next to these.
 
@@ -30,7 +39,16 @@ export interface SeedResult {
     supergroup: number;
     channel: number;
     room: number;
+    /** Sara's chat with her own bot. */
+    botChat: number;
+    /** A group Sara is invited to and has not accepted. */
+    pendingInvite: number;
+    /** A group in Sara's archive. */
+    archived: number;
   };
+  /** More people, each with a private chat with Sara (the list has several pages). */
+  people: UserRecord[];
+  bots: { official: UserRecord; weather: UserRecord };
 }
 
 export function seedStore(store: Store): SeedResult {
@@ -130,6 +148,8 @@ export function seedStore(store: Store): SeedResult {
   addMember(store, room.id, reza.id, "member");
   say(room.id, maryam.id, "موضوع امروز: کتابهای خوب.");
 
+  const list = seedListConversations(store, sara, reza, maryam, { group, channel, room });
+
   // Everyone has read everything except Sara, who has not read Reza's last two lines.
   for (const message of [...store.messages.values()].sort((a, b) => a.id - b.id)) {
     for (const member of store.members.values()) {
@@ -141,6 +161,8 @@ export function seedStore(store: Store): SeedResult {
   const saraInChat = memberOf(store, saraReza.id, sara.id);
   const firstOfSara = [...store.messages.values()].find((m) => m.conversationId === saraReza.id);
   if (saraInChat && firstOfSara) saraInChat.lastReadMessageId = firstOfSara.id;
+  list.settleReceipts();
+  seedMessages(store);
 
   return {
     users,
@@ -153,6 +175,337 @@ export function seedStore(store: Store): SeedResult {
       supergroup: supergroup.id,
       channel: channel.id,
       room: room.id,
+      botChat: list.botChat,
+      pendingInvite: list.pendingInvite,
+      archived: list.archived,
+    },
+    people: list.people,
+    bots: list.bots,
+  };
+}
+
+// ---------- the conversation list: conversations of every kind, enough for several pages ----------
+
+const PEOPLE: readonly [name: string, username: string][] = [
+  ["علی رضایی", "ali_rezaei"],
+  ["نگار صادقی", "negar_sadeghi"],
+  ["حسین موسوی", "hossein_mousavi"],
+  ["زهرا کاظمی", "zahra_kazemi"],
+  ["امیر حسینی", "amir_hosseini"],
+  ["فاطمه نوری", "fatemeh_noori"],
+  ["محمد جعفری", "mohammad_jafari"],
+  ["نیلوفر اکبری", "niloofar_akbari"],
+  ["کاوه شریفی", "kaveh_sharifi"],
+  ["الهام قاسمی", "elham_ghasemi"],
+  ["بهرام یزدانی", "bahram_yazdani"],
+  ["شیرین مرادی", "shirin_moradi"],
+  ["پویا رحیمی", "pouya_rahimi"],
+  ["مینا باقری", "mina_bagheri"],
+  ["سعید عباسی", "saeed_abbasi"],
+  ["لیلا محمدی", "leila_mohammadi"],
+  ["آرش کامرانی", "arash_kamrani"],
+  ["ترانه فرهادی", "taraneh_farhadi"],
+  ["داریوش نادری", "dariush_naderi"],
+  ["سپیده امینی", "sepideh_amini"],
+  ["بابک طاهری", "babak_taheri"],
+  ["رویا سلیمانی", "roya_soleimani"],
+  ["کیان زمانی", "kian_zamani"],
+  ["هانیه اصفهانی", "hanieh_esfahani"],
+];
+
+const GROUP_TITLES = [
+  "خانواده",
+  "همکاران پروژه",
+  "تیم طراحی",
+  "کلاس زبان",
+  "دوستان دبیرستان",
+  "همسایههای ساختمان",
+  "گروه کوهنوردی",
+  "باشگاه فوتبال",
+  "تیم پشتیبانی",
+  "برنامهنویسان تهران",
+  "گروه عکاسی",
+  "همکلاسیهای دانشگاه",
+  "سفر شمال",
+  "انجمن کتاب",
+  "تیم بازاریابی",
+  "گروه موسیقی",
+  "والدین مدرسه",
+  "گروه آشپزی",
+  "تیم فروش",
+  "دورهمی جمعه",
+];
+
+const CHANNELS: readonly [title: string, username: string][] = [
+  ["کانال فناوری", "nira_tech"],
+  ["اخبار ورزشی", "sport_news"],
+  ["نکتههای طراحی", "design_tips"],
+  ["آموزش برنامهنویسی", "learn_code"],
+  ["تخفیفهای روز", "daily_deals"],
+  ["شعر و ادب", "poetry_fa"],
+  ["اخبار اقتصادی", "economy_news"],
+  ["کانال سفر", "travel_fa"],
+  ["فیلم و سریال", "film_series"],
+  ["کانال سلامت", "health_fa"],
+];
+
+const ROOMS: readonly [title: string, username: string][] = [
+  ["اتاق موسیقی", "music_room"],
+  ["اتاق بازی", "game_room"],
+  ["اتاق زبان انگلیسی", "english_room"],
+  ["اتاق کتابخوانی", "reading_room"],
+  ["اتاق فیلم", "film_room"],
+  ["اتاق برنامهنویسی", "code_room"],
+];
+
+const SUPERGROUPS: readonly [title: string, username: string][] = [
+  ["جامعهٔ طراحان", "designers_fa"],
+  ["گروه بزرگ کاربران", "nira_users"],
+  ["انجمن عکاسان", "photographers_fa"],
+  ["جامعهٔ برنامهنویسان", "developers_fa"],
+];
+
+const LINES = [
+  "فردا صحبت کنیم.",
+  "عکسها را دیدی؟",
+  "ممنون از پیگیری.",
+  "جلسه ساعت ده شروع میشود.",
+  "خبر خوبی دارم!",
+  "لطفاً فایل را دوباره بفرست.",
+  "کی میرسی؟",
+  "برنامهٔ هفتهٔ بعد آماده است.",
+  "موافقم، همین کار را بکنیم.",
+  "تبریک میگویم!",
+  "نشانی را برایت فرستادم.",
+  "امروز هوا عالی است.",
+];
+
+interface ListSeed {
+  botChat: number;
+  pendingInvite: number;
+  archived: number;
+  people: UserRecord[];
+  bots: { official: UserRecord; weather: UserRecord };
+  /** Run after everyone has read everything: leaves some chats unread and some ticks unread. */
+  settleReceipts(): void;
+}
+
+function giveUserAvatar(store: Store, user: UserRecord, seed: number): void {
+  const version = avatarVersion();
+  user.avatarVersion = version;
+  const id = store.nextId("profilePhotos");
+  store.profilePhotos.set(id, {
+    id,
+    userId: user.id,
+    mime: "image/png",
+    bytes: picturePng(seed),
+    version,
+    createdAt: store.nowIso(),
+  });
+}
+
+function giveConversationAvatar(conversation: ConversationRecord, seed: number): void {
+  conversation.avatarVersion = avatarVersion();
+  conversation.avatarBytes = picturePng(seed);
+}
+
+function verify(store: Store, subject: { isVerified: boolean; verifiedAt: string | null }): void {
+  subject.isVerified = true;
+  subject.verifiedAt = store.nowIso();
+}
+
+function seedListConversations(
+  store: Store,
+  sara: UserRecord,
+  reza: UserRecord,
+  maryam: UserRecord,
+  main: { group: ConversationRecord; channel: ConversationRecord; room: ConversationRecord },
+): ListSeed {
+  const now = store.now().getTime();
+  // Every conversation here is older than the main demo chats, one hour apart, newest first.
+  let age = 3;
+  let lineIndex = 0;
+  const line = (conversationId: number, senderId: number) =>
+    addMessage(store, {
+      conversationId,
+      senderId,
+      body: LINES[lineIndex++ % LINES.length],
+      createdAt: new Date(now - age++ * 3600_000).toISOString(),
+    });
+  const own = (conversationId: number) => memberOf(store, conversationId, sara.id)!;
+  const unread: { conversationId: number; readThrough: number | null }[] = [];
+  const receipts: { conversationId: number; peerId: number; earlier: number; state: "delivered" | "sent" }[] =
+    [];
+
+  // the main chats: pinned, verified, muted, with pictures
+  giveUserAvatar(store, reza, 2);
+  own(main.group.id).pinned = true;
+  giveConversationAvatar(main.group, 1);
+  own(main.channel.id).pinned = true;
+  verify(store, main.channel);
+  giveConversationAvatar(main.channel, 5);
+  own(main.room.id).muted = true;
+
+  // bots: the official one and Sara's own, with its chat
+  const official = addUser(store, {
+    phone: "09129990001",
+    name: "BotFather",
+    username: "botfather",
+    isBot: true,
+  });
+  verify(store, official);
+  giveUserAvatar(store, official, 6);
+  const weather = addUser(store, {
+    phone: "09129990002",
+    name: "ربات هواشناسی",
+    username: "nira_weather_bot",
+    isBot: true,
+    bio: "پیشبینی هوای شهرها",
+  });
+  giveUserAvatar(store, weather, 7);
+  const botId = store.nextId("bots");
+  store.bots.set(botId, {
+    id: botId,
+    userId: weather.id,
+    ownerId: sara.id,
+    tokenDigest: digestSecret(randomToken(32)),
+    status: "active",
+    updates: 3,
+    allowMedia: false,
+    commands: [
+      { command: "/start", description: "شروع" },
+      { command: "/today", description: "هوای امروز" },
+    ],
+    rules: [{ match: "exact", trigger: "/today", reply: "امروز آفتابی است." }],
+    webhookUrl: null,
+    webhookSecretDigest: null,
+    blockedUserIds: new Set(),
+    createdAt: store.nowIso(),
+  });
+  const botChat = addConversation(store, { type: "private", createdBy: sara.id, isBotChat: true });
+  addMember(store, botChat.id, sara.id, "member");
+  addMember(store, botChat.id, weather.id, "member");
+  line(botChat.id, sara.id);
+  const botLine = line(botChat.id, weather.id);
+  unread.push({ conversationId: botChat.id, readThrough: botLine.id - 1 });
+
+  // an invitation Sara has not accepted, and a group she archived
+  const pendingInvite = addConversation(store, {
+    type: "group",
+    createdBy: maryam.id,
+    title: "باشگاه کتابخوانی",
+    description: "هر ماه یک کتاب",
+  });
+  addMember(store, pendingInvite.id, maryam.id, "owner");
+  addMember(store, pendingInvite.id, reza.id, "member");
+  addMember(store, pendingInvite.id, sara.id, "member", "pending").invitedBy = maryam.id;
+  line(pendingInvite.id, maryam.id);
+
+  const archived = addConversation(store, { type: "group", createdBy: reza.id, title: "گروه قدیمی دانشگاه" });
+  addMember(store, archived.id, reza.id, "owner");
+  addMember(store, archived.id, sara.id, "member").location = "archive";
+  line(archived.id, reza.id);
+
+  // many people, each in a private chat with Sara; the ticks of her own last lines vary
+  const people = PEOPLE.map(([name, username], index) => {
+    const person = addUser(store, {
+      phone: `09121000${String(index + 1).padStart(3, "0")}`,
+      name,
+      username,
+    });
+    if (index % 3 === 0) giveUserAvatar(store, person, index + 10);
+    return person;
+  });
+  const niloofar = people[7]!;
+  verify(store, niloofar);
+  niloofar.usernameColor = "#b03a48";
+  people[8]!.profileRingColor = "#e09f3e";
+
+  const fillers: ConversationRecord[] = [];
+  people.forEach((person, index) => {
+    const chat = addConversation(store, { type: "private", createdBy: sara.id });
+    addMember(store, chat.id, sara.id, "member");
+    addMember(store, chat.id, person.id, "member");
+    fillers.push(chat);
+    if (index % 2 === 0) {
+      const earlier = line(chat.id, person.id);
+      line(chat.id, sara.id);
+      const state = (["read", "delivered", "sent"] as const)[(index / 2) % 3] ?? "read";
+      if (state !== "read")
+        receipts.push({ conversationId: chat.id, peerId: person.id, earlier: earlier.id, state });
+    } else {
+      line(chat.id, sara.id);
+      const latest = line(chat.id, person.id);
+      if (index % 3 === 1) unread.push({ conversationId: chat.id, readThrough: latest.id - 1 });
+    }
+  });
+
+  // groups, channels, rooms and supergroups of the people, Sara in each
+  const roles = ["owner", "admin", "member", "member"] as const;
+  const shared = (
+    type: ConversationType,
+    title: string,
+    index: number,
+    username: string | null,
+    saraRole: (typeof roles)[number] | "moderator",
+  ) => {
+    const creator = people[index % people.length]!;
+    const conversation = addConversation(store, {
+      type,
+      createdBy: saraRole === "owner" ? sara.id : creator.id,
+      title,
+      username,
+      visibility: username ? "public" : "private",
+    });
+    if (saraRole !== "owner") addMember(store, conversation.id, creator.id, "owner");
+    addMember(store, conversation.id, sara.id, saraRole);
+    addMember(store, conversation.id, people[(index + 5) % people.length]!.id, "member");
+    if (index % 2 === 0) addMember(store, conversation.id, reza.id, "member");
+    if (index % 3 === 0) addMember(store, conversation.id, maryam.id, "member");
+    fillers.push(conversation);
+    const speaker = type === "channel" || saraRole === "owner" ? sara.id : creator.id;
+    const latest = line(conversation.id, index % 5 === 0 && type !== "channel" ? sara.id : speaker);
+    if (latest.senderId !== sara.id && index % 3 === 0)
+      unread.push({ conversationId: conversation.id, readThrough: null });
+    return conversation;
+  };
+  GROUP_TITLES.forEach((title, index) => {
+    const group = shared("group", title, index, null, roles[index % roles.length]!);
+    if (index % 2 === 0) giveConversationAvatar(group, index + 20);
+  });
+  CHANNELS.forEach(([title, username], index) => {
+    const channel = shared("channel", title, index, username, index === 4 ? "owner" : "member");
+    if (index % 3 === 0) giveConversationAvatar(channel, index + 40);
+    if (index === 0) verify(store, channel);
+  });
+  ROOMS.forEach(([title, username], index) => {
+    const room = shared("room", title, index, username, "member");
+    if (index % 3 === 1) giveConversationAvatar(room, index + 50);
+  });
+  SUPERGROUPS.forEach(([title, username], index) => {
+    const supergroup = shared("supergroup", title, index, username, index === 1 ? "moderator" : "member");
+    giveConversationAvatar(supergroup, index + 60);
+  });
+  fillers.forEach((conversation, index) => {
+    if (index % 7 === 3) own(conversation.id).muted = true;
+  });
+
+  return {
+    botChat: botChat.id,
+    pendingInvite: pendingInvite.id,
+    archived: archived.id,
+    people,
+    bots: { official, weather },
+    settleReceipts() {
+      for (const { conversationId, readThrough } of unread) {
+        const member = own(conversationId);
+        member.lastReadMessageId = readThrough;
+      }
+      for (const { conversationId, peerId, earlier, state } of receipts) {
+        const peer = memberOf(store, conversationId, peerId)!;
+        peer.lastReadMessageId = earlier;
+        if (state === "sent") peer.lastDeliveredMessageId = earlier;
+      }
     },
   };
 }

@@ -7,7 +7,10 @@ import { emptyBody, loggedBody, type ParsedBody, readBody } from "./body";
 import { createFaults, type Fault, type Faults } from "./faults";
 import { createRequestLog, maskHeaders, queryRecord, type RequestLog } from "./log";
 import { createPageHandler } from "./page";
+import { createPushHub, type PushHub } from "./push";
 import type { ServerInfo } from "./router";
+import { type EntryDesk, entryDesk } from "./routes/entry";
+import { type UsernameDesk, usernameDesk } from "./routes/usernames";
 import { randomToken } from "./secrets";
 import { type SeedResult, seedStore } from "./seed";
 import { generateWebPushKeys, type PageSettings, resolveSettings, type WebPushKeys } from "./settings";
@@ -41,8 +44,14 @@ export interface ServerHandle {
   /** The page's body settings; changes show on the next page load. */
   readonly settings: PageSettings;
   readonly info: ServerInfo;
+  /** The push channel endpoint: `push.toUser(userId, event, data)` and the log of sent events. */
+  readonly push: PushHub;
   readonly webPush: WebPushKeys;
   readonly api: Api;
+  /** Sign-in codes sent, device approvals waiting (`entry.lastCode(phone)`, `entry.decide(phone)`). */
+  readonly entry: EntryDesk;
+  /** Taken names and answer delays of "/usernames/check". */
+  readonly usernames: UsernameDesk;
   close(): Promise<void>;
 }
 
@@ -163,10 +172,14 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const shownHost = publicHost(host);
   const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
   const settings = resolveSettings(options.settings, { host: shownHost, port }, webPush);
+  const pushSecret = randomToken(32);
+  const push = createPushHub(store, settings, pushSecret);
+  server.on("upgrade", (req, socket, head) => push.handleUpgrade(req, socket, head));
   const info: ServerInfo = {
     url,
     settings,
-    pushSecret: randomToken(32),
+    pushSecret,
+    push,
     log,
     say: (text) => {
       if (!quiet) console.log(text);
@@ -184,10 +197,14 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     faults,
     settings,
     info,
+    push,
     webPush,
     api,
+    entry: entryDesk(store),
+    usernames: usernameDesk(store),
     close: () =>
       new Promise<void>((done) => {
+        push.close();
         for (const socket of sockets) socket.destroy();
         server.close(() => done());
       }),

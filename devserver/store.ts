@@ -700,6 +700,8 @@ export interface Store {
   vaults: Map<number, VaultRecord>;
   pushSubscriptions: PushSubscriptionRecord[];
   release: ReleaseInfo | null;
+  /** GET requests that were answered with a profile or conversation picture, by path (no query). */
+  avatarHits: Map<string, number>;
 
   /** Next id of a table (positive, from the table's own counter). */
   nextId(table: CounterName): number;
@@ -751,6 +753,7 @@ export function createStore(): Store {
     vaults: new Map(),
     pushSubscriptions: [],
     release: null,
+    avatarHits: new Map(),
     nextId(table) {
       const next = counters.get(table) ?? ID_BASES[table];
       counters.set(table, next + 1);

@@ -1,10 +1,17 @@
 import "nira:glyphs.css";
 import "./page/styles.css";
+import { setupComposer } from "./conversations/composer";
+import { setupConversationView } from "./conversations/conversation-view";
+import { setupUploadQueue } from "./conversations/media-composer";
+import { initOutbox } from "./conversations/outbox";
+import { setupRoomList } from "./conversations/room-list";
 import { wireClickActions } from "./core/actions";
 import { initAvatarObserver } from "./core/avatars";
+import { compressImage, compressVideo } from "./core/compression";
 import { byId } from "./core/dom";
 import { applyLanguage } from "./core/language";
-import { invoke } from "./core/registry";
+import { initLiveUpdates } from "./core/push";
+import { invoke, provide } from "./core/registry";
 import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
 import {
   afterLoginHandoff,
@@ -40,7 +47,7 @@ function onTimelineScroll(): void {
   const timeline = byId("timeline");
   const nearEnd = timeline.scrollHeight - timeline.scrollTop - timeline.clientHeight < 70;
   byId("jump-latest").hidden = nearEnd;
-  if (nearEnd) invoke("sendReceipt", true);
+  if (nearEnd) invoke("sendReceipt", appState.messages.at(-1), true);
 }
 
 function wireMenu(): void {
@@ -61,12 +68,23 @@ function start(): void {
   initAvatarObserver();
   // interface language
   applyLanguage();
+  // long-lived controllers
+  setupUploadQueue();
+  // the list state
+  setupRoomList();
+  initOutbox();
+  setupComposer();
+  provide("compressImage", compressImage);
+  provide("compressVideo", compressVideo);
   initAccountChangeListeners();
   // the page's controls
+  setupConversationView();
   wireClickActions();
   window.addEventListener("nira-language-change", redrawForLanguage);
   initShellToggles();
   byId("timeline").addEventListener("scroll", onTimelineScroll, { passive: true });
+  // typing notice, network and visibility events, the push channel and the sync loop
+  initLiveUpdates();
   setBackResolver(resolveBack);
   window.addEventListener("hashchange", () => {
     if (appState.user) report(invoke("handleHashLink"));

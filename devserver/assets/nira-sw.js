@@ -59,14 +59,26 @@ async function closeCleared(conversation, through, message) {
   }
 }
 
+// Messages are handled one after another: a later notification of a tag must replace an earlier
+// one, and a clear must see what was shown before it.
+let pending = Promise.resolve();
+function inOrder(work) {
+  pending = pending.then(work, work);
+  return pending;
+}
+
 self.addEventListener("message", (event) => {
   const data = event.data && typeof event.data === "object" ? event.data : {};
   if (data.type === "nira-notify") {
-    event.waitUntil(show(data.payload));
+    event.waitUntil(inOrder(() => show(data.payload)));
   } else if (data.type === "nira-notification-settings") {
-    silent = data.silent === true;
+    event.waitUntil(
+      inOrder(() => {
+        silent = data.silent === true;
+      }),
+    );
   } else if (data.type === "nira-history-cleared" && typeof data.conversation === "number") {
-    event.waitUntil(closeCleared(data.conversation, data.through, data.message));
+    event.waitUntil(inOrder(() => closeCleared(data.conversation, data.through, data.message)));
   }
 });
 
@@ -79,7 +91,7 @@ self.addEventListener("push", (event) => {
       payload = { body: event.data.text() };
     }
   }
-  event.waitUntil(show(payload));
+  event.waitUntil(inOrder(() => show(payload)));
 });
 
 self.addEventListener("notificationclick", (event) => {

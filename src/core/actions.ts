@@ -59,7 +59,7 @@ export const clickActionTable: Record<string, () => unknown> = {
   "menu-media-maker": () => invoke("openMediaMaker"),
   "bot-menu": () => invoke("showBotCommandMenu"),
   "jump-latest": scrollTimelineToEnd,
-  older: () => invoke("loadHistory", "older"),
+  older: () => invoke("loadHistory", { older: true }),
   back: handleBack,
   "more-rooms": () => invoke("loadRooms", { next: true }),
   admin: () => invoke("openAdminConsole"),

@@ -2,7 +2,53 @@
 // start-up, the core calls them by name. A name nobody provided yet is a quiet no-op, so controls of
 // features that are not there simply do nothing.
 
-import type { Conversation, User } from "./types";
+import type { ImageCompressionOptions, VideoCompressionOptions } from "./compression";
+import type { DraftContext } from "./state";
+import type {
+  Conversation,
+  ConversationMember,
+  HistoryClearedEvent,
+  Message,
+  MessageFile,
+  OutboxDraft,
+  User,
+} from "./types";
+
+/** Where a queued upload goes: the conversation, the user who asked for it and the message answered. */
+export interface UploadTarget {
+  room: number;
+  owner: number;
+  reply?: number | null;
+}
+export interface UploadOptions {
+  /** "" for an ordinary file, "voice" or "sticker". */
+  kind?: string;
+  /** Music and voice: the music player shows the upload instead of the pending bubble. */
+  audio?: boolean;
+  /** The client message id of the first file; the others get fresh ones. */
+  clientId?: string;
+}
+/** The music player's card for a running music or voice upload. */
+export interface UploadCard {
+  signal: AbortSignal;
+  progress(sent: number, total: number): void;
+  finish(): void;
+}
+export interface CameraCaptureOptions {
+  nativeCapture(request: { movie: boolean; facing: string; resume: () => void }): void;
+  gallery(): void;
+  review(file: File): void;
+  limit: number;
+}
+
+/** A conversation to open: a list record, or a record holding only the id (deep links). */
+export type RoomRef = Pick<Conversation, "id"> & Partial<Conversation>;
+export interface HistoryOptions {
+  older?: boolean;
+  bottom?: boolean;
+  initialUnread?: boolean;
+  around?: number | null;
+}
 
 type Action = () => void;
 /** Returns the back action for its part of the page, or nothing when it has nothing to undo. */
@@ -15,14 +61,62 @@ export interface Features {
   roomTitle(room: Conversation): string;
   peerUser(room: Conversation): User | null;
   runListSearch(): void;
-  openConversation(id: number, options?: Record<string, unknown>): Promise<void>;
+  // read by the conversation list, provided by the tab bar, locked folder, saved messages,
+  // service notices and invitations
+  stopListSearch(): void;
+  showRoomSelectionBar(room: Conversation): void;
+  showInvitationAccept(room: Conversation): unknown;
+  setLockedConversationIds(userId: number, ids: number[]): Promise<void>;
+  openSavedMessages(): Promise<void>;
+  serviceNoticeRow(kind: string, search: string): { row: HTMLElement; time: number | null } | null;
+  serviceNoticesUnread(): boolean;
+  openConversation(room: RoomRef): Promise<void>;
   closeConversation(): void;
-  loadHistory(direction: "latest" | "older" | "refresh"): Promise<void>;
-  refreshActiveConversation(): Promise<void>;
+  loadHistory(options?: HistoryOptions): Promise<void>;
+  refreshActiveConversation(id: number): Promise<void>;
   renderThreadHeader(): void;
-  renderMessages(options?: Record<string, unknown>): void;
-  sendReceipt(read: boolean): void;
+  renderMessages(): void;
+  sendReceipt(message: Message | null | undefined, bottom: boolean): void;
   refreshGroupVoiceBanner(): Promise<void>;
+  openReferencedMessage(messageId: number): Promise<void>;
+  openMentionProfile(username: string): Promise<void>;
+  saveOfflineText(conversationId?: number): void;
+  // read by the conversation view and the timeline, provided by the features that own them
+  peerMember(room: Conversation): ConversationMember | null;
+  roomAvatarSubject(room: Conversation): Record<string, unknown>;
+  clearRoomListFingerprint(): void;
+  isServiceNoticesOpen(): boolean;
+  hideServiceNotices(): void;
+  openMessageActions(message: Message, element?: HTMLElement): unknown;
+  closeMessageActions(returnFocus: boolean): void;
+  openComments(room: Conversation, message: Message): unknown;
+  closeEmojiDock(): void;
+  clearDraftContext(): void;
+  uploadQueueFollow(): void;
+  musicFollowRoom(room: Conversation | null): void;
+  musicCard(message: Message, file: MessageFile, room: Conversation): HTMLElement | null;
+  revokeMediaObjectUrls(): void;
+  disconnectLazyMedia(): void;
+  renderInlineMedia(message: Message, file: MessageFile): HTMLElement | null;
+  renderAttachmentButton(message: Message, file: MessageFile): HTMLElement | null;
+  buildOfflineGallery(userId: number, room: RoomRef): Promise<Node[]>;
+  applyRoomWallpaper(room: Conversation): void;
+  findSavedMessagesRoom(): Conversation | null;
+  rememberSavedRoom(room: Conversation): void;
+  resetSavedState(): void;
+  updateSavedTabsBar(): void;
+  loadSavedSources(older: boolean): Promise<void>;
+  renderSavedSources(container: HTMLElement): void;
+  groupRoomState(): { conversationId: number | null; busy: boolean };
+  startGroupRoom(
+    conversationId: number,
+    title: string,
+    voiceId: number | null,
+    admin: boolean,
+  ): Promise<void>;
+  expandGroupRoom(): void;
+  isCallBusy(): boolean;
+  openSettingsLink(name: string): unknown;
   pollTyping(): Promise<void>;
   switchListScope(scope: "inbox" | "archive" | "locked"): Promise<void>;
   setRoomPreferences(room: Conversation, preferences: { muted?: boolean; pinned?: boolean }): Promise<void>;
@@ -58,7 +152,7 @@ export interface Features {
   // calls
   startCall(conversationId: number, mode: "audio" | "video", title: string, peer: User | null): Promise<void>;
   // session start and sign-out seams
-  showRecoveryEmailForm(): unknown;
+  showRecoveryEmailForm(twoFactorOn: boolean, verifiedAddress: string | null): unknown;
   setScreenLockAccount(id: number | null): void;
   loadFolderStateForUser(id: number): void;
   refreshChatTabs(): Promise<void>;
@@ -86,17 +180,57 @@ export interface Features {
   resetServiceNotices(): void;
   resetContactJoins(): void;
   forgetGiftLink(): void;
-  pendingUploadCount(): number;
   // core features built later
   checkRelease(): Promise<void>;
-  showSecondPasswordRecovery(): unknown;
+  showForgotSecondPassword(): unknown;
   showAddAccountMode(): void;
   createAccountDrawer(): void;
   isAndroidWebView(): boolean;
+  // the composer and the upload queue, and the seams they call
+  sendDraft(): Promise<void>;
+  setDraftContext(context: DraftContext, label: string): void;
+  updateComposerButtons(): void;
+  replyPrivately(user: Pick<User, "id"> & Partial<User>, text: string): Promise<void>;
+  sendQuickText(text: string): Promise<void>;
+  selectMediaFiles(mode: string): void;
+  openMediaCamera(): void;
+  enqueueUploads(
+    target: UploadTarget,
+    files: File[],
+    caption?: string,
+    after?: (() => void) | null,
+    options?: UploadOptions,
+  ): boolean;
+  pendingUploadCount(): number;
+  unlockAudio(): void;
+  playSendSound(): void;
+  isVoiceRecording(): boolean;
+  discardVoiceRecording(): void;
+  beginMusicUpload(file: File, conversationId: number, userId: number, voice: boolean): UploadCard | null;
+  openCameraCapture(options: CameraCaptureOptions): unknown;
+  // live updates, the outbox and compression, and the seams they call
+  syncAll(forced?: boolean): Promise<void>;
+  applyHistoryCleared(event: HistoryClearedEvent): Promise<void>;
+  keepInOutbox(draft: OutboxDraft): Promise<boolean>;
+  outboxAccepts(error: unknown): boolean;
+  dropOutboxRoom(roomId: number): Promise<void>;
+  compressVideo(file: File, options?: VideoCompressionOptions): Promise<File>;
+  notifySystem(title: string, body?: string, link?: string): void;
+  playNotificationTone(): void;
+  pollCallNow(): void;
+  isVaultPinRequestRunning(): boolean;
+  applyConversationProtection(conversationId: number, restricted: boolean): Promise<void>;
+  onChatLocationEvent(roomId: number, location: string): Promise<void>;
+  purgeClearedViewedMedia(
+    conversationId: number,
+    throughId: number | null,
+    messageId: number | null,
+  ): Promise<void>;
+  dropClearedMusicTracks(conversationId: number, cleared: (messageId: number) => boolean): void;
   // operations handed to the lazily loaded chunks
   parseVCards(text: string): unknown;
   normalizePhone(value: string): string | null;
-  compressImage(file: Blob, options?: Record<string, unknown>): Promise<Blob>;
+  compressImage(file: File, options?: ImageCompressionOptions): Promise<File>;
   // back steps of features, in the order the back resolver asks them
   serviceNoticesBack: BackStep;
   messageMenuBack: BackStep;

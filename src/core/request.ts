@@ -1,4 +1,4 @@
-import { readLocalJson, readSession, removeSession, writeLocalJson } from "./storage";
+import { readLocalJson, readSession, removeSession, writeLocalJson, writeSession } from "./storage";
 
 // Every read and write of the server goes through `request`: it adds the headers that identify
 // this browser, the account and an open locked folder, decodes the answer, and turns every
@@ -54,7 +54,8 @@ export function createApiError(message: string, status?: number, code?: string, 
 }
 
 export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === "AbortError";
+  // fetch rejects with a DOMException, which is not an Error in every engine
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
 }
 
 function abortError(message: string): Error {
@@ -116,16 +117,13 @@ function networkError(cause: unknown): ApiError {
   );
 }
 
-// A 503 maintenance answer sends the page home; when home itself answers it, once is enough.
+// A 503 maintenance answer sends the page home. When home itself answers it, the reloaded page would
+// be sent home again at once: one redirect per pause is enough, the session check retries meanwhile.
 function redirectForMaintenance(): void {
   const now = Date.now();
-  try {
-    const last = Number(window.sessionStorage.getItem(MAINTENANCE_KEY) ?? "0");
-    if (now - last < MAINTENANCE_PAUSE_MS) return;
-    window.sessionStorage.setItem(MAINTENANCE_KEY, String(now));
-  } catch {
-    // without storage the page still goes home; a reload loop then needs a broken server and storage
-  }
+  const last = Number(readSession(MAINTENANCE_KEY) ?? "");
+  if (last > 0 && last <= now && now - last < MAINTENANCE_PAUSE_MS) return;
+  writeSession(MAINTENANCE_KEY, String(now));
   window.location.replace("/");
 }
 
@@ -275,7 +273,8 @@ export async function apiRequest<T = Json>(path: string, options: RequestOptions
     if (success && options.blob) bytes = await answer.blob();
     else text = await answer.text();
   } catch (error) {
-    if (isAbortError(error)) throw error;
+    // the caller's abort, whatever the reason it carries, is passed on as it came
+    if (isAbortError(error) || options.signal?.aborted) throw error;
     if (copyable && cachedAccountId() === owner) {
       const copy = readContactsCopy(owner, path);
       if (copy) return copy as T;

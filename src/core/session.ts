@@ -135,7 +135,7 @@ function promptRecoveryEmail(user: User): void {
       if (answer.verified || !stillSignedIn(user.id)) return;
       showScreen("ایمیل بازیابی رمز دوم", [
         makeElement("p", "برای بازیابی رمز دوم، ایمیلتان را تأیید کنید."),
-        makeButton("ثبت ایمیل", () => invoke("showRecoveryEmailForm"), "primary"),
+        makeButton("ثبت ایمیل", () => invoke("showRecoveryEmailForm", true, null), "primary"),
       ]);
     })
     .catch(() => {});
@@ -277,7 +277,7 @@ export async function restoreSession(): Promise<void> {
   } catch (error) {
     const status = statusOf(error);
     if (status === 401 || status === 403) {
-      if (appState.user) await logout(false);
+      if (appState.user) await logout(false).catch(reportError);
       else {
         removeLocal(ACCOUNT_CACHE);
         showAppScreen("auth");
@@ -412,6 +412,7 @@ export async function logout(tellServer = true): Promise<void> {
 export function showSignOutConfirm(): void {
   const pendingUploads = invoke("pendingUploadCount") ?? 0;
   const elements: Node[] = [makeElement("p", "برای ورود دوباره باید شمارهٔ موبایل را تأیید کنید.")];
+  // files still waiting in the upload queue are dropped by the sign-out: say so before it happens
   if (pendingUploads > 0) {
     elements.push(
       makeElement(

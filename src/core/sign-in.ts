@@ -108,7 +108,7 @@ export function setupSignInForm(onSignedIn: (user: User) => unknown): void {
   control("code").placeholder = "••••••";
   const checkUsername = attachUsernameCheck(control("username"), { kind: "user" });
   device.after(
-    makeButton("رمز دوم را فراموش کردهام", () => invoke("showSecondPasswordRecovery"), "link-button"),
+    makeButton("رمز دوم را فراموش کردهام", () => invoke("showForgotSecondPassword"), "link-button"),
   );
 
   const remainingSeconds = () =>
@@ -240,15 +240,13 @@ export function setupSignInForm(onSignedIn: (user: User) => unknown): void {
 
   const wait = (ms: number, signal: AbortSignal) =>
     new Promise<void>((resolve) => {
-      const timer = window.setTimeout(resolve, ms);
-      signal.addEventListener(
-        "abort",
-        () => {
-          window.clearTimeout(timer);
-          resolve();
-        },
-        { once: true },
-      );
+      const done = () => {
+        window.clearTimeout(timer);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      const timer = window.setTimeout(done, ms);
+      signal.addEventListener("abort", done);
     });
 
   async function pollDeviceApproval(challenge: string): Promise<void> {
@@ -320,6 +318,12 @@ export function setupSignInForm(onSignedIn: (user: User) => unknown): void {
 
   form.addEventListener("submit", (event) => {
     event.preventDefault();
+    // the page marks the form novalidate, so the browser's own checks run here: an empty required
+    // field, a code off its pattern or a username the check marked (or is still checking) stop it
+    if (!form.checkValidity()) {
+      form.reportValidity();
+      return;
+    }
     void runSignInAction(submitStep);
   });
   control("code").addEventListener("input", () => {

@@ -1,4 +1,4 @@
-import type { Conversation, HistoryRevision, Message, User } from "./types";
+import type { Conversation, Message, User } from "./types";
 
 export type LoadState = "loading" | "ready" | "error";
 export type DraftContext = { reply: number } | { edit: number };
@@ -25,7 +25,8 @@ export interface AppState {
   receipt: { id: number; read: boolean } | null;
   securityRequest: number;
   unreadAfter?: number | null;
-  historyRevision?: HistoryRevision | null;
+  /** The `room` and `account` numbers of the last history answer joined by a colon. */
+  historyRevision?: string | null;
 }
 
 export const appState: AppState = {

@@ -184,3 +184,38 @@ export interface HistoryRevision {
   room: string | number;
   account: string | number;
 }
+
+/** A message kept on the device for resending (the outbox store's record). */
+export interface OutboxEntry {
+  /** "<user id>:<conversation id>:<client message id>" */
+  key: string;
+  user_id: number;
+  room_id: number;
+  client_message_id: string;
+  /** The trimmed text, or a file's caption (empty when it has none). */
+  body: string;
+  reply_to_id: number | null;
+  /** null for text; "voice", "sticker" or null for a file. */
+  kind: string | null;
+  file: Blob | null;
+  /** When it was written, milliseconds since the epoch. */
+  created_at: number;
+}
+
+/** What a sender knows about a failed new message it wants kept in the outbox. */
+export interface OutboxDraft {
+  userId: number;
+  roomId: number;
+  clientMessageId: string;
+  body: string;
+  replyToId?: number | null;
+  kind?: string | null;
+  file?: Blob | null;
+}
+
+/** The push area "history": a conversation's history cleared up to a message, or one message deleted. */
+export interface HistoryClearedEvent {
+  conversation_id: number | string;
+  through_id?: number | string | null;
+  message_id?: number | string | null;
+}

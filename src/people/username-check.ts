@@ -6,8 +6,15 @@ import { isAbortError, request } from "../core/request";
 
 export type UsernameKind = "user" | "conversation" | "bot";
 
-interface UsernamePolicy {
-  checks: Array<[pattern: RegExp, expected: boolean, message: string]>;
+interface UsernameRule {
+  pattern: RegExp;
+  expected: boolean;
+  /** Absent: the rule passes and ends the local check. */
+  message?: string;
+}
+
+export interface UsernamePolicy {
+  checks: UsernameRule[];
   systemNames: string[];
   botPattern: RegExp | null;
   min: number;
@@ -39,20 +46,22 @@ export function parseUsernamePolicy(json: string | undefined | null): UsernamePo
   } catch {
     raw = {};
   }
-  const checks: UsernamePolicy["checks"] = [];
+  const checks: UsernameRule[] = [];
   for (const rule of Array.isArray(raw.checks) ? raw.checks : []) {
     if (!Array.isArray(rule)) continue;
     const pattern = compile(rule[0]);
-    if (pattern && typeof rule[2] === "string") checks.push([pattern, rule[1] === true, rule[2]]);
+    if (pattern) checks.push({ pattern, expected: rule[1] === true, message: text(rule[2]) });
   }
+  const length = (value: unknown, fallback: number) =>
+    typeof value === "number" && Number.isFinite(value) ? value : fallback;
   return {
     checks,
     systemNames: Array.isArray(raw.systemNames)
       ? raw.systemNames.filter((n): n is string => typeof n === "string")
       : [],
     botPattern: compile(raw.botPattern, "i"),
-    min: typeof raw.min === "number" ? raw.min : 5,
-    max: typeof raw.max === "number" ? raw.max : 32,
+    min: length(raw.min, 5),
+    max: length(raw.max, 32),
     requiredMessage: text(raw.requiredMessage),
     reservedMessage: text(raw.reservedMessage),
     maxMessage: text(raw.maxMessage),
@@ -81,7 +90,7 @@ export function checkUsernameLocally(
   const steps: Array<() => string | null | typeof stop> = [
     () => verdict(value === "", policy.requiredMessage),
     () => verdict(policy.systemNames.includes(value.toLowerCase()), policy.reservedMessage),
-    ...policy.checks.map(([pattern, expected, message]) => () => {
+    ...policy.checks.map(({ pattern, expected, message }) => () => {
       pattern.lastIndex = 0;
       return verdict(pattern.test(value) !== expected, message);
     }),
@@ -155,6 +164,11 @@ export function attachUsernameCheck(input: HTMLInputElement, options: UsernameCh
     const local = checkUsernameLocally(value, checkKind, allowShort);
     if (local) {
       show(local, true);
+      return;
+    }
+    // an empty required name whose policy has no message: the field's own required mark speaks
+    if (value === "") {
+      show("", false);
       return;
     }
     show("در حال بررسی آیدی…", false);

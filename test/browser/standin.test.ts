@@ -162,8 +162,9 @@ describe("the page", () => {
     await tab.page.goto("/");
     await tab.page.waitForLoadState("load");
     expect(await tab.page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
-    expect(await tab.page.locator("#session-check").isVisible()).toBe(true);
-    expect(await tab.page.locator("#auth").isVisible()).toBe(false);
+    // without a session the application gets as far as the sign-in view, all under the policy
+    await tab.page.waitForFunction(() => document.documentElement.dataset.screen === "auth");
+    expect(await tab.page.locator("#session-check").isVisible()).toBe(false);
     expect(tab.cspViolations()).toEqual([]);
     await tab.close();
   });
@@ -281,7 +282,7 @@ describe("the service worker", () => {
     await notify("nira-chat-5", "/?nira_conversation=5&nira_message=9", "first");
     await notify("nira-chat-5", "/?nira_conversation=5&nira_message=9", "replaced");
     await notify("nira-chat-6", "https://elsewhere.example/?nira_conversation=6");
-    await expect.poll(() => shown().then((list) => list.length)).toBe(2);
+    await expect.poll(() => shown().then((list) => list.length), { timeout: 5000 }).toBe(2);
     const [five, six] = await shown();
     expect(five).toMatchObject({ body: "replaced", silent: true, data: { conversation: 5, message: 9 } });
     // An address of another origin is never opened: it falls back to the start page.
@@ -291,11 +292,11 @@ describe("the service worker", () => {
     await post({ type: "nira-history-cleared", conversation: 5, through: 8 });
     await post({ type: "nira-history-cleared", conversation: 6, message: 4 });
     await expect
-      .poll(() => shown().then((list) => list.map((n) => n.tag)))
+      .poll(() => shown().then((list) => list.map((n) => n.tag)), { timeout: 5000 })
       .toEqual(["nira-chat-5", "nira-chat-6"]);
     await post({ type: "nira-history-cleared", conversation: 5, through: 9 });
     await post({ type: "nira-history-cleared", conversation: 6, message: 3 });
-    await expect.poll(() => shown().then((list) => list.length)).toBe(0);
+    await expect.poll(() => shown().then((list) => list.length), { timeout: 5000 }).toBe(0);
     expect(tab.cspViolations()).toEqual([]);
     await tab.close();
   });

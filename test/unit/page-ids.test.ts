@@ -28,8 +28,8 @@ describe("page document ids", () => {
 
   it("holds every id the code looks up", () => {
     const ids = new Set(documentIds());
-    // ids that screens create themselves inside the panel, not part of the document
-    const built = /^(contact-directory|return-current-account)$/;
+    // ids that screens create themselves (inside the panel, the unread divider), not part of the document
+    const built = /^(contact-directory|return-current-account|first-unread)$/;
     const missing: string[] = [];
     for (const file of sourceFiles(join(root, "src"))) {
       const text = readFileSync(file, "utf8");

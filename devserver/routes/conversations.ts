@@ -1,0 +1,220 @@
+import { requireAccount, requireMediaViewer } from "../auth";
+import { bodyRecord } from "../body";
+import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
+import { imageMime } from "../images";
+import { addConversation, addMember } from "../records";
+import type { RouteContext, Router } from "../router";
+import { digestSecret } from "../secrets";
+import {
+  type ConversationRecord,
+  type ListLocation,
+  type MemberRecord,
+  memberOf,
+  membersOf,
+  type Store,
+  type UserRecord,
+} from "../store";
+import { conversationView, unreadCount } from "../views/conversations";
+import { visibleMessages } from "../views/messages";
+
+// The conversation list as each viewer has it (scope, tab kind, search, pages of 30, pinned first
+// and then by latest activity), finding or making a private chat, and conversation pictures.
+
+export const PAGE_SIZE = 30;
+const QUERY_LIMIT = 100;
+const SAVED_TITLE = "پیامهای ذخیرهشده";
+const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
+const SCOPES = new Set<ListLocation>(["inbox", "archive", "locked"]);
+const KINDS = new Set(["all", "unread", "private", "group", "channel", "bot", "room"]);
+const NO_SUCH_USER = "کاربر پیدا نشد.";
+const ONLY_PRIVATE = "سرور آزمایشی فعلاً فقط گفتگوی خصوصی میسازد.";
+
+export function vaultOpen(ctx: Pick<RouteContext, "auth" | "store">, userId: number): boolean {
+  const grant = ctx.auth.vaultHeader;
+  const vault = ctx.store.vaults.get(userId);
+  if (!grant || !vault) return false;
+  const expiry = vault.grants.get(digestSecret(grant));
+  return expiry !== undefined && expiry > ctx.store.now().getTime();
+}
+
+/** Counts a served picture, so tests can see how often the page asked for it. */
+export function countAvatarHit(store: Store, path: string): void {
+  store.avatarHits.set(path, (store.avatarHits.get(path) ?? 0) + 1);
+}
+
+interface Entry {
+  conversation: ConversationRecord;
+  member: MemberRecord;
+  /** Milliseconds of the newest visible message, else of the last change. */
+  activity: number;
+  latestId: number;
+}
+
+function peerOf(store: Store, conversation: ConversationRecord, viewerId: number): UserRecord | undefined {
+  const peer = membersOf(store, conversation.id).find((member) => member.userId !== viewerId);
+  return peer ? store.users.get(peer.userId) : undefined;
+}
+
+function isBotChat(store: Store, conversation: ConversationRecord, viewerId: number): boolean {
+  if (conversation.isBotChat) return true;
+  return conversation.type === "private" && peerOf(store, conversation, viewerId)?.isBot === true;
+}
+
+/** The viewer's conversations in one list location, with the times the order needs. */
+function entriesOf(store: Store, viewerId: number, location: ListLocation): Entry[] {
+  const entries: Entry[] = [];
+  for (const member of store.members.values()) {
+    if (member.userId !== viewerId || member.role === "removed" || member.location !== location) continue;
+    const conversation = store.conversations.get(member.conversationId);
+    if (!conversation || conversation.deletedAt) continue;
+    const latest = visibleMessages(store, conversation.id, member).at(-1);
+    // hidden from the list until something new arrives
+    if (member.hiddenAt && !(latest && latest.createdAt > member.hiddenAt)) continue;
+    const activity = Date.parse(latest?.createdAt ?? conversation.updatedAt);
+    entries.push({ conversation, member, activity, latestId: latest?.id ?? 0 });
+  }
+  return entries;
+}
+
+function passesKind(store: Store, entry: Entry, kind: string, viewerId: number): boolean {
+  const { conversation } = entry;
+  switch (kind) {
+    case "unread":
+      return unreadCount(store, conversation, entry.member) > 0;
+    case "private":
+      return conversation.type === "private" && !isBotChat(store, conversation, viewerId);
+    case "group":
+      return conversation.type === "group" || conversation.type === "supergroup";
+    case "bot":
+      return isBotChat(store, conversation, viewerId);
+    case "channel":
+    case "room":
+      return conversation.type === kind;
+    default:
+      return true;
+  }
+}
+
+function matchesQuery(
+  store: Store,
+  conversation: ConversationRecord,
+  viewerId: number,
+  query: string,
+): boolean {
+  const wanted = query.toLowerCase();
+  const names: (string | null | undefined)[] = [conversation.title, conversation.username];
+  if (conversation.savedOwnerId === viewerId) names.push(SAVED_TITLE);
+  if (conversation.type === "private") {
+    const peer = peerOf(store, conversation, viewerId);
+    names.push(peer?.name, peer?.username);
+  }
+  return names.some((name) => typeof name === "string" && name.toLowerCase().includes(wanted));
+}
+
+/** Pinned first, then the newest activity; equal times by the newer message, then the newer conversation. */
+function byListOrder(a: Entry, b: Entry): number {
+  if (a.member.pinned !== b.member.pinned) return a.member.pinned ? -1 : 1;
+  if (a.activity !== b.activity) return b.activity - a.activity;
+  if (a.latestId !== b.latestId) return b.latestId - a.latestId;
+  return b.conversation.id - a.conversation.id;
+}
+
+function pageNumber(text: string | null): number {
+  const page = Number(text ?? "1");
+  return Number.isSafeInteger(page) && page >= 1 ? page : 1;
+}
+
+function listConversations(ctx: RouteContext) {
+  const viewer = requireAccount(ctx);
+  const { store, query } = ctx;
+  const viewerId = viewer.user.id;
+  const scopeText = query.get("scope") ?? "inbox";
+  const scope = SCOPES.has(scopeText as ListLocation) ? (scopeText as ListLocation) : "inbox";
+  const kindText = query.get("kind") ?? "all";
+  const kind = KINDS.has(kindText) ? kindText : "all";
+  const search = (query.get("query") ?? "").trim().slice(0, QUERY_LIMIT);
+  const page = pageNumber(query.get("page"));
+  if (scope === "locked" && !vaultOpen(ctx, viewerId)) failCode(403, "vault_locked", LOCKED);
+
+  const entries = entriesOf(store, viewerId, scope)
+    .filter((entry) => passesKind(store, entry, kind, viewerId))
+    .filter((entry) => search === "" || matchesQuery(store, entry.conversation, viewerId, search))
+    .sort(byListOrder);
+  const slice = entries.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+  let next: string | null = null;
+  if (entries.length > page * PAGE_SIZE) {
+    const nextQuery = new URLSearchParams(query);
+    nextQuery.set("page", String(page + 1));
+    next = `/api/v1/conversations?${nextQuery}`;
+  }
+  return {
+    json: {
+      data: slice.map((entry) => conversationView(store, entry.conversation, viewerId)),
+      next_page_url: next,
+      has_archive: entriesOf(store, viewerId, "archive").length > 0,
+      locked_ids: entriesOf(store, viewerId, "locked").map((entry) => entry.conversation.id),
+    },
+  };
+}
+
+function findPrivateChat(store: Store, a: number, b: number): ConversationRecord | undefined {
+  for (const conversation of store.conversations.values()) {
+    if (conversation.type !== "private" || conversation.deletedAt || conversation.savedOwnerId !== null)
+      continue;
+    const ids = membersOf(store, conversation.id).map((member) => member.userId);
+    if (ids.length === 2 && ids.includes(a) && ids.includes(b)) return conversation;
+  }
+  return undefined;
+}
+
+function createConversation(ctx: RouteContext) {
+  const viewer = requireAccount(ctx);
+  const body = bodyRecord(ctx.body);
+  if (body.type !== "private") fail(422, ONLY_PRIVATE);
+  const ids = Array.isArray(body.member_ids) ? body.member_ids.map(Number) : [];
+  const peer = ctx.store.users.get(ids[0] ?? 0);
+  if (ids.length !== 1 || !peer || peer.deletedAt || peer.id === viewer.user.id) {
+    failValidation({ member_ids: [NO_SUCH_USER] });
+  }
+  const blocked = ctx.store.blocks.some(
+    (block) =>
+      (block.ownerId === peer.id && block.userId === viewer.user.id) ||
+      (block.ownerId === viewer.user.id && block.userId === peer.id),
+  );
+  if (blocked) fail(403, NOT_ALLOWED);
+  let conversation = findPrivateChat(ctx.store, viewer.user.id, peer.id);
+  if (!conversation) {
+    conversation = addConversation(ctx.store, {
+      type: "private",
+      createdBy: viewer.user.id,
+      isBotChat: peer.isBot,
+    });
+    addMember(ctx.store, conversation.id, viewer.user.id, "member");
+    addMember(ctx.store, conversation.id, peer.id, "member");
+  }
+  const member = memberOf(ctx.store, conversation.id, viewer.user.id);
+  if (member) member.hiddenAt = null;
+  return { json: conversationView(ctx.store, conversation, viewer.user.id) };
+}
+
+function conversationAvatar(ctx: RouteContext) {
+  const viewer = requireMediaViewer(ctx);
+  const conversation = ctx.store.conversations.get(Number(ctx.params.id));
+  if (!conversation || conversation.deletedAt) fail(404, NOT_FOUND);
+  const member = memberOf(ctx.store, conversation.id, viewer.user.id);
+  const isMember = member !== undefined && member.role !== "removed";
+  if (!isMember && conversation.visibility !== "public") fail(403, NOT_ALLOWED);
+  if (member?.location === "locked" && !vaultOpen(ctx, viewer.user.id)) failCode(403, "vault_locked", LOCKED);
+  if (!conversation.avatarBytes || conversation.avatarVersion === null) fail(404, NOT_FOUND);
+  if (ctx.method === "GET") countAvatarHit(ctx.store, ctx.path);
+  return {
+    bytes: conversation.avatarBytes,
+    headers: { "Content-Type": imageMime(conversation.avatarBytes) },
+  };
+}
+
+export function registerConversationRoutes(router: Router): void {
+  router.get("/conversations", listConversations);
+  router.post("/conversations", createConversation);
+  router.get("/conversations/<id>/avatar", conversationAvatar);
+}

@@ -1,0 +1,252 @@
+import { requireAccount, requireMediaViewer, type Viewer } from "../auth";
+import { bodyRecord } from "../body";
+import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
+import type { RouteContext, RouteResult, Router } from "../router";
+import {
+  type ConversationRecord,
+  type FileRecord,
+  type MemberRecord,
+  type MessageRecord,
+  memberOf,
+  type Store,
+} from "../store";
+import { conversationView } from "../views/conversations";
+import { messageView, visibleMessages, visibleTo } from "../views/messages";
+import { vaultOpen } from "./conversations";
+
+// Reading a conversation: its record, its history a page at a time (newest first, `before` exclusive,
+// searchable), receipts, the group-voice banner, the music bot's status and message files with
+// byte ranges. Writing messages lives in messages-write.ts.
+
+export const HISTORY_PAGE = 30;
+const QUERY_LIMIT = 100;
+export const GROUP_VOICE_CAPACITY = 50;
+const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
+const BAD_MESSAGE = "پیام انتخابشده در این گفتگو نیست.";
+
+interface Place {
+  viewer: Viewer;
+  conversation: ConversationRecord;
+  member: MemberRecord;
+}
+
+/** The viewer as an accepted member of the conversation of the path. */
+function placeOf(ctx: RouteContext, viewer: Viewer = requireAccount(ctx)): Place {
+  const conversation = ctx.store.conversations.get(Number(ctx.params.id));
+  if (!conversation || conversation.deletedAt) fail(404, NOT_FOUND);
+  const member = memberOf(ctx.store, conversation.id, viewer.user.id);
+  if (member?.status !== "accepted" || member.role === "removed") fail(403, NOT_ALLOWED);
+  if (member.location === "locked" && !vaultOpen(ctx, viewer.user.id)) failCode(403, "vault_locked", LOCKED);
+  return { viewer, conversation, member };
+}
+
+function fileNames(store: Store, message: MessageRecord): string[] {
+  return message.fileIds.flatMap((id) => {
+    const file = store.files.get(id);
+    return file ? [file.name] : [];
+  });
+}
+
+function matchesQuery(store: Store, message: MessageRecord, query: string): boolean {
+  const wanted = query.toLowerCase();
+  if (message.type !== "call" && message.body.toLowerCase().includes(wanted)) return true;
+  return fileNames(store, message).some((name) => name.toLowerCase().includes(wanted));
+}
+
+function positiveInteger(text: string | null): number | null {
+  if (text === null || !/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** One history page: the newest 30 messages below `before` that match `query`, newest first. */
+export function historyPage(
+  store: Store,
+  place: Place,
+  options: { before: number | null; query: string },
+): {
+  data: Record<string, unknown>[];
+  next_page_url: string | null;
+  history: { room: number; account: number };
+} {
+  const { conversation, member, viewer } = place;
+  const matching = visibleMessages(store, conversation.id, member).filter(
+    (message) =>
+      (options.before === null || message.id < options.before) &&
+      (options.query === "" || matchesQuery(store, message, options.query)),
+  );
+  const page = matching.slice(-HISTORY_PAGE).reverse();
+  let next: string | null = null;
+  const oldest = page.at(-1);
+  if (oldest && matching.length > page.length) {
+    const query = new URLSearchParams({ before: String(oldest.id) });
+    if (options.query) query.set("query", options.query);
+    next = `/api/v1/conversations/${conversation.id}/messages?${query}`;
+  }
+  return {
+    data: page.map((message) => messageView(store, message, viewer.user.id)),
+    next_page_url: next,
+    history: { room: conversation.historyRevision, account: member.historyRevision },
+  };
+}
+
+function readHistory(ctx: RouteContext): RouteResult {
+  const place = placeOf(ctx);
+  const beforeText = ctx.query.get("before");
+  const before = positiveInteger(beforeText);
+  if (beforeText !== null && before === null) failValidation({ before: ["شناسهٔ پیام نامعتبر است."] });
+  const query = (ctx.query.get("query") ?? "").trim().slice(0, QUERY_LIMIT);
+  return { json: historyPage(ctx.store, place, { before, query }) };
+}
+
+function saveReceipt(ctx: RouteContext): RouteResult {
+  const { store } = ctx;
+  const { conversation, member } = placeOf(ctx);
+  const body = bodyRecord(ctx.body);
+  const id = body.message_id;
+  const message = typeof id === "number" && Number.isSafeInteger(id) ? store.messages.get(id) : undefined;
+  if (
+    !message ||
+    message.conversationId !== conversation.id ||
+    !visibleTo(message, member, store.now().getTime())
+  ) {
+    failValidation({ message_id: [BAD_MESSAGE] });
+  }
+  if (body.read !== undefined && typeof body.read !== "boolean")
+    failValidation({ read: ["مقدار نامعتبر است."] });
+  // receipts only ever move forward
+  member.lastDeliveredMessageId = Math.max(member.lastDeliveredMessageId ?? 0, message.id);
+  if (body.read === true) member.lastReadMessageId = Math.max(member.lastReadMessageId ?? 0, message.id);
+  return {};
+}
+
+function groupVoice(ctx: RouteContext): RouteResult {
+  const { conversation } = placeOf(ctx);
+  if (
+    (conversation.type !== "group" && conversation.type !== "supergroup") ||
+    !conversation.settings.group_voice_enabled
+  ) {
+    fail(404, NOT_FOUND);
+  }
+  const live = [...ctx.store.groupRooms.values()].find(
+    (room) => room.conversationId === conversation.id && room.endedAt === null,
+  );
+  return {
+    json: {
+      voice: live ? { id: live.id, count: live.participants.length } : null,
+      capacity: GROUP_VOICE_CAPACITY,
+    },
+  };
+}
+
+// ---------- the music bot's status ----------
+
+export interface MusicBotStatus {
+  current: { title: string } | null;
+  queue: { title: string }[];
+}
+
+const musicBots = new WeakMap<Store, Map<number, MusicBotStatus>>();
+
+/** What the music bot of a conversation plays (the seed and tests set it). */
+export function setMusicBotStatus(store: Store, conversationId: number, status: MusicBotStatus): void {
+  const map = musicBots.get(store) ?? new Map<number, MusicBotStatus>();
+  map.set(conversationId, status);
+  musicBots.set(store, map);
+}
+
+function musicBotStatus(ctx: RouteContext): RouteResult {
+  const { conversation } = placeOf(ctx);
+  const status = musicBots.get(ctx.store)?.get(conversation.id) ?? { current: null, queue: [] };
+  return { json: { current: status.current, queue_count: status.queue.length, queue: status.queue } };
+}
+
+// ---------- message files ----------
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * The one range of a `Range` header: "bytes=a-b", "bytes=a-" or the suffix "bytes=-n". Null means "send it all"
+ * (no header, several ranges, or a form we do not serve); "unsatisfiable" starts past the end.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | "unsatisfiable" | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? "").trim());
+  if (!match) return null;
+  const [, first = "", last = ""] = match;
+  if (first === "" && last === "") return null;
+  if (first === "") {
+    const length = Number(last);
+    if (length === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(first);
+  if (start >= size) return "unsatisfiable";
+  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  if (end < start) return null;
+  return { start, end };
+}
+
+function mayReadFiles(
+  ctx: RouteContext,
+  viewer: Viewer,
+  conversation: ConversationRecord,
+): MemberRecord | undefined {
+  const member = memberOf(ctx.store, conversation.id, viewer.user.id);
+  if (member?.status === "accepted" && member.role !== "removed") {
+    if (member.location === "locked" && !vaultOpen(ctx, viewer.user.id))
+      failCode(403, "vault_locked", LOCKED);
+    return member;
+  }
+  // catalog items of public catalog channels are shown to people who have not joined
+  if (conversation.mediaCatalogKind && conversation.visibility === "public") return undefined;
+  fail(403, NOT_ALLOWED);
+}
+
+function fileBytes(ctx: RouteContext): RouteResult {
+  const { store } = ctx;
+  const viewer = requireMediaViewer(ctx);
+  const conversation = store.conversations.get(Number(ctx.params.id));
+  if (!conversation || conversation.deletedAt) fail(404, NOT_FOUND);
+  const member = mayReadFiles(ctx, viewer, conversation);
+  const message = store.messages.get(Number(ctx.params.m));
+  const now = store.now().getTime();
+  if (!message || message.conversationId !== conversation.id || !visibleTo(message, member, now)) {
+    fail(404, NOT_FOUND);
+  }
+  const file: FileRecord | undefined = store.files.get(Number(ctx.params.f));
+  if (!file || file.messageId !== message.id) fail(404, NOT_FOUND);
+  if (file.expiresAt && Date.parse(file.expiresAt) <= now) fail(410, NOT_FOUND);
+
+  const size = file.bytes.length;
+  const headers: Record<string, string> = {
+    "Content-Type": file.mime || "application/octet-stream",
+    "Accept-Ranges": "bytes",
+  };
+  const header = ctx.headers.range;
+  const range = parseRange(Array.isArray(header) ? header[0] : header, size);
+  if (range === "unsatisfiable") {
+    return {
+      status: 416,
+      bytes: Buffer.alloc(0),
+      headers: { ...headers, "Content-Range": `bytes */${size}` },
+    };
+  }
+  if (range === null) return { bytes: file.bytes, headers };
+  return {
+    status: 206,
+    bytes: file.bytes.subarray(range.start, range.end + 1),
+    headers: { ...headers, "Content-Range": `bytes ${range.start}-${range.end}/${size}` },
+  };
+}
+
+export function registerMessageRoutes(router: Router): void {
+  router.get("/conversations/<id>", (ctx) => {
+    const { conversation, viewer } = placeOf(ctx);
+    return { json: conversationView(ctx.store, conversation, viewer.user.id) };
+  });
+  router.get("/conversations/<id>/messages", readHistory);
+  router.put("/conversations/<id>/receipt", saveReceipt);
+  router.get("/conversations/<id>/group-voice", groupVoice);
+  router.get("/conversations/<id>/musicbot/status", musicBotStatus);
+  router.get("/conversations/<id>/messages/<m>/files/<f>", fileBytes);
+}

@@ -1,0 +1,268 @@
+import { byId, makeElement } from "../core/dom";
+import { invoke, isProvided, provide, type RoomRef } from "../core/registry";
+import { type ApiError, isAbortError, request } from "../core/request";
+import { showScreen, syncBackMarker } from "../core/screens";
+import { appState, beginOperation, captureCurrent, type StillCurrent } from "../core/state";
+import { asTask, reportError, showNotice } from "../core/status";
+import { readLocalJson } from "../core/storage";
+import type { Conversation, Message } from "../core/types";
+import { loadHistory, sendReceipt } from "./history";
+import { listState } from "./list-state";
+import { ownMemberOf, peerMemberOf, titleOf } from "./room-access";
+import { savedState } from "./saved-state";
+import {
+  onGroupVoiceAction,
+  openThreadProfile,
+  refreshGroupVoiceBanner,
+  renderThreadHeader,
+} from "./thread-header";
+import {
+  appendLinkifiedText,
+  attachmentLine,
+  OFFLINE_TEXT_KEY,
+  openMentionProfile,
+  renderMessages,
+  saveOfflineText,
+  setupTimeline,
+} from "./timeline";
+
+// Opening and closing a conversation, keeping the open one fresh, and showing the last saved texts
+// when it cannot be opened without a network.
+
+const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
+const NEVER_OPENED = "برای بارگیری پیامهای این گفتگو یک بار آنلاین وارد آن شوید.";
+
+function resetSavedView(): void {
+  if (isProvided("resetSavedState")) invoke("resetSavedState");
+  else
+    Object.assign(savedState, { section: "all", source: null, label: "", groups: [], page: 0, more: false });
+}
+
+function isLocked(id: number): boolean {
+  return listState.lockedRoomIds.has(id);
+}
+
+function focusInside(id: string): boolean {
+  const focused = document.activeElement;
+  return focused instanceof Element && byId(id).contains(focused);
+}
+
+function noticesThreadOpen(): boolean {
+  return invoke("isServiceNoticesOpen") ?? !byId("service-notice-thread").hidden;
+}
+
+function hideNoticesThread(): void {
+  invoke("clearRoomListFingerprint");
+  if (isProvided("hideServiceNotices")) invoke("hideServiceNotices");
+  else byId("service-notice-thread").hidden = true;
+}
+
+/** A failure that only the missing network explains: no answer at all from the server. */
+function isOfflineFailure(error: unknown): boolean {
+  if (isAbortError(error) || (error as ApiError | null)?.status !== undefined) return false;
+  return (
+    navigator.onLine === false ||
+    (error instanceof Error && error.cause !== undefined) ||
+    document.documentElement.hasAttribute("data-offline-shell")
+  );
+}
+
+async function showOfflineConversation(ref: RoomRef, current: StillCurrent): Promise<void> {
+  const user = appState.user;
+  if (!user) return;
+  const record = readLocalJson<{ owner?: unknown; rooms?: Record<string, unknown> }>(OFFLINE_TEXT_KEY);
+  const stored = record?.owner === user.id ? record.rooms?.[String(ref.id)] : undefined;
+  const texts = Array.isArray(stored)
+    ? stored.filter((text): text is string => typeof text === "string")
+    : [];
+  let media: Node[] = [];
+  try {
+    media = (await invoke("buildOfflineGallery", user.id, ref)) ?? [];
+  } catch {
+    media = [];
+  }
+  if (!current()) return;
+  const nodes: Node[] = texts.map((text) => {
+    const paragraph = makeElement("p", "", "text user-content");
+    paragraph.dir = "auto";
+    appendLinkifiedText(paragraph, text);
+    return paragraph;
+  });
+  nodes.push(...media);
+  if (nodes.length === 0) nodes.push(makeElement("p", NEVER_OPENED));
+  const listed = appState.rooms.find((room) => room.id === ref.id) ?? ref;
+  showScreen(titleOf(listed), nodes);
+}
+
+export async function openConversation(ref: RoomRef): Promise<void> {
+  if (isLocked(ref.id) && !listState.vaultUnlocked) throw new Error(LOCKED);
+  invoke("closeRoomSelection");
+  const current = beginOperation("openEpoch");
+  const lockGeneration = listState.lockGeneration;
+  let room: Conversation;
+  try {
+    room = await request<Conversation>(`/conversations/${ref.id}`);
+  } catch (error) {
+    if (!isLocked(ref.id) && current() && isOfflineFailure(error)) {
+      await showOfflineConversation(ref, current);
+      return;
+    }
+    throw error;
+  }
+  if (!current() || listState.lockGeneration !== lockGeneration) return;
+
+  if (noticesThreadOpen()) hideNoticesThread();
+  const menu = byId<HTMLDialogElement>("app-menu");
+  if (menu.open) menu.close();
+  const focusWasInList = focusInside("room-list");
+  invoke("closeMessageActions", false);
+  invoke("closeEmojiDock");
+  invoke("revokeMediaObjectUrls");
+
+  appState.active = room;
+  invoke("musicFollowRoom", room);
+  resetSavedView();
+  invoke("rememberSavedRoom", room);
+  byId("group-voice-banner").hidden = true;
+  invoke("applyRoomWallpaper", room);
+
+  const member = ownMemberOf(room);
+  appState.unreadAfter = (ref.unread_count ?? 0) > 0 ? (member?.last_read_message_id ?? 0) : null;
+  appState.lookup = "";
+  appState.expanded = false;
+  appState.historyRevision = null;
+  appState.messageLoad = "loading";
+  appState.messages = [];
+  appState.nextBefore = null;
+  appState.receipt = null;
+  byId<HTMLTextAreaElement>("draft").value = "";
+  byId("typing").textContent = "";
+  byId("search-banner").hidden = true;
+  invoke("clearDraftContext");
+  invoke("updateComposerButtons");
+  showNotice();
+
+  renderThreadHeader();
+  renderMessages();
+  byId("older").hidden = true;
+  byId("welcome").hidden = true;
+  byId("thread").hidden = false;
+  byId("messenger").classList.add("in-thread");
+  syncBackMarker();
+  invoke("renderRoomList");
+  if (focusWasInList) byId("timeline").focus({ preventScroll: true });
+
+  refreshGroupVoiceBanner().catch(reportError);
+  await loadHistory(appState.unreadAfter === null ? { bottom: true } : { initialUnread: true });
+}
+
+function focusFirst(...ids: string[]): void {
+  for (const id of ids) {
+    const element = document.getElementById(id);
+    if (element && !element.hidden) {
+      element.focus();
+      return;
+    }
+  }
+}
+
+export function closeConversation(): void {
+  window.setTimeout(() => invoke("uploadQueueFollow"), 0);
+  const closed = appState.active;
+  const focusWasInThread = focusInside("thread");
+  const focusWasInNotices = focusInside("service-notice-thread");
+  if (noticesThreadOpen()) hideNoticesThread();
+  invoke("closeMessageActions", false);
+  invoke("closeEmojiDock");
+
+  appState.active = null;
+  invoke("musicFollowRoom", null);
+  resetSavedView();
+  invoke("updateSavedTabsBar");
+  invoke("revokeMediaObjectUrls");
+  appState.messageEpoch += 1;
+  appState.openEpoch += 1;
+  appState.messages = [];
+  byId("messages").replaceChildren();
+  byId("thread").hidden = true;
+  byId("group-voice-banner").hidden = true;
+  byId("welcome").hidden = false;
+  const messenger = byId("messenger");
+  messenger.classList.remove("in-thread");
+  byId<HTMLTextAreaElement>("draft").value = "";
+  invoke("clearDraftContext");
+  invoke("updateComposerButtons");
+  messenger.style.removeProperty("--room-wallpaper");
+  invoke("renderRoomList");
+
+  if (focusWasInNotices) focusFirst("service-notice-shortcut", "mobile-rooms");
+  else if (focusWasInThread && closed) {
+    const row = byId("room-list").querySelector<HTMLElement>(`[data-room-id="${closed.id}"]`);
+    if (row) row.focus();
+    else if (closed.is_saved_messages) focusFirst("saved-messages-shortcut", "mobile-rooms");
+    else focusFirst("mobile-rooms");
+  }
+  syncBackMarker();
+}
+
+function peerMarks(room: Conversation): string {
+  const peer = peerMemberOf(room);
+  return `${peer?.last_read_message_id ?? ""}:${peer?.last_delivered_message_id ?? ""}`;
+}
+
+export async function refreshActiveConversation(id: number): Promise<void> {
+  const before = appState.active;
+  if (!before || before.id !== id) return;
+  const current = captureCurrent(() => appState.openEpoch);
+  let room: Conversation;
+  try {
+    room = await request<Conversation>(`/conversations/${id}`);
+  } catch (error) {
+    if ((error as ApiError).status === 403 && appState.active?.id === id) {
+      closeConversation();
+      return;
+    }
+    throw error;
+  }
+  if (!current() || appState.active !== before) return;
+  appState.active = room;
+  renderThreadHeader();
+  if (room.type === "private" && peerMarks(room) !== peerMarks(before)) renderMessages();
+}
+
+export async function openReferencedMessage(messageId: number): Promise<void> {
+  const room = appState.active;
+  if (!room) return;
+  const current = captureCurrent(() => appState.openEpoch);
+  const query = new URLSearchParams({ before: String(messageId + 1) });
+  const answer = await request<{ data?: Message[] }>(`/conversations/${room.id}/messages?${query}`);
+  if (!current() || appState.active?.id !== room.id) return;
+  const message = answer.data?.find((candidate) => candidate.id === messageId);
+  if (!message) throw new Error("پیام دیگر در دسترس نیست.");
+  const body = makeElement("p", message.body || "پیوست فایل", message.body ? "text user-content" : "");
+  body.dir = "auto";
+  const nodes: Node[] = [body];
+  for (const file of message.files ?? []) {
+    nodes.push(invoke("renderAttachmentButton", message, file) ?? attachmentLine(message, file));
+  }
+  showScreen("پیام مرجع", nodes);
+}
+
+/** Provides the conversation view's operations and wires its controls; once at start-up. */
+export function setupConversationView(): void {
+  provide("openConversation", openConversation);
+  provide("closeConversation", closeConversation);
+  provide("loadHistory", loadHistory);
+  provide("refreshActiveConversation", refreshActiveConversation);
+  provide("renderThreadHeader", renderThreadHeader);
+  provide("renderMessages", renderMessages);
+  provide("sendReceipt", sendReceipt);
+  provide("refreshGroupVoiceBanner", refreshGroupVoiceBanner);
+  provide("openReferencedMessage", openReferencedMessage);
+  provide("openMentionProfile", openMentionProfile);
+  provide("saveOfflineText", saveOfflineText);
+
+  setupTimeline();
+  byId("thread-profile").addEventListener("click", () => openThreadProfile());
+  byId("group-voice-action").addEventListener("click", asTask(onGroupVoiceAction));
+}

@@ -1,0 +1,192 @@
+import { byId } from "../core/dom";
+import { isOfflineShell } from "../core/offline-shell";
+import { type HistoryOptions, invoke } from "../core/registry";
+import { request } from "../core/request";
+import { appState, beginOperation } from "../core/state";
+import type { Message } from "../core/types";
+import { isSavedSourceList, savedState } from "./saved-state";
+import { renderMessages, restoreAnchor, viewAnchor } from "./timeline";
+
+// History of the open conversation, page by page, newest first from the server, kept oldest first
+// here; and the receipts that tell the server how far the user has come.
+
+export const AT_END_PX = 70;
+const HIGHLIGHT_MS = 3500;
+
+interface HistoryAnswer {
+  data?: Message[];
+  next_page_url?: string | null;
+  history?: { room: number | string; account: number | string } | null;
+}
+
+export function distanceFromEnd(timeline: HTMLElement): number {
+  return timeline.scrollHeight - timeline.scrollTop - timeline.clientHeight;
+}
+
+export function revisionOf(answer: HistoryAnswer): string | null {
+  return answer.history ? `${answer.history.room}:${answer.history.account}` : null;
+}
+
+const positiveId = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+
+// The JSON text of the list last merged, so a refresh compares against it without serialising twice.
+let lastMerged: { messages: Message[]; json: string } | null = null;
+
+function jsonOf(messages: Message[]): string {
+  return lastMerged?.messages === messages ? lastMerged.json : JSON.stringify(messages);
+}
+
+function historyQuery(options: { older: boolean; around: number | null }): string {
+  const params = new URLSearchParams();
+  if (options.older && appState.nextBefore !== null) params.set("before", String(appState.nextBefore));
+  else if (options.around !== null) params.set("before", String(options.around + 1));
+  if (appState.lookup) params.set("query", appState.lookup);
+  if (appState.active?.is_saved_messages) {
+    params.set("saved_section", savedState.section);
+    if (savedState.source !== null) params.set("saved_source", String(savedState.source));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : "";
+}
+
+function highlight(id: number): void {
+  const element = document.getElementById(`message-${id}`);
+  if (!element) return;
+  element.scrollIntoView({ block: "center", behavior: "smooth" });
+  element.classList.add("notification-target");
+  window.setTimeout(() => element.classList.remove("notification-target"), HIGHLIGHT_MS);
+}
+
+function scrollToTop(timeline: HTMLElement, element: HTMLElement): void {
+  timeline.scrollTop += element.getBoundingClientRect().top - timeline.getBoundingClientRect().top;
+}
+
+export async function loadHistory(options: HistoryOptions = {}): Promise<void> {
+  const room = appState.active;
+  if (!room) return;
+  const older = options.older === true;
+  if (isSavedSourceList()) {
+    await invoke("loadSavedSources", older);
+    return;
+  }
+  if (older && appState.nextBefore === null) return;
+  const around = !older && positiveId(options.around) ? options.around : null;
+  const current = beginOperation("messageEpoch");
+  const stillOpen = () => current() && appState.active?.id === room.id;
+  const query = historyQuery({ older, around });
+  const wasReady = appState.messageLoad === "ready";
+  if (!wasReady && appState.messageLoad !== "loading") {
+    appState.messageLoad = "loading";
+    renderMessages();
+  }
+
+  let answer: HistoryAnswer;
+  try {
+    answer = await request<HistoryAnswer>(`/conversations/${room.id}/messages${query}`);
+  } catch (error) {
+    if (stillOpen() && !wasReady) {
+      appState.messageLoad = "error";
+      renderMessages();
+    }
+    throw error;
+  }
+  if (!stillOpen()) return;
+  appState.messageLoad = "ready";
+
+  // A rewritten history (cleared, deleted for everyone) makes every older page we hold wrong.
+  const revision = revisionOf(answer);
+  const changed =
+    revision !== null &&
+    appState.historyRevision !== null &&
+    appState.historyRevision !== undefined &&
+    revision !== appState.historyRevision;
+  appState.historyRevision = revision;
+  if (changed) {
+    appState.expanded = false;
+    appState.nextBefore = null;
+    appState.messages = [];
+    invoke("revokeMediaObjectUrls");
+    if (older || around !== null) {
+      await loadHistory({ bottom: true });
+      return;
+    }
+  }
+
+  const page = [...(answer.data ?? [])].reverse();
+  const timeline = byId("timeline");
+  const heightBefore = timeline.scrollHeight;
+  const wasAtBottom = distanceFromEnd(timeline) < AT_END_PX;
+  const reading = older ? viewAnchor(true) : null;
+  const cursor = answer.next_page_url ? (page[0]?.id ?? null) : null;
+  if (older) appState.expanded = true;
+  if (around !== null) {
+    appState.expanded = true;
+    appState.nextBefore = cursor;
+  } else if (older || !appState.expanded) {
+    appState.nextBefore = cursor;
+  }
+
+  const previous = appState.messages;
+  let merged: Message[];
+  if (older) merged = [...page, ...previous];
+  else {
+    const oldest = page[0]?.id;
+    const kept =
+      appState.expanded && oldest !== undefined ? previous.filter((message) => message.id < oldest) : [];
+    merged = kept.length > 0 ? [...kept, ...page] : page;
+  }
+  const previousJson = jsonOf(previous);
+  const mergedJson = JSON.stringify(merged);
+  appState.messages = merged;
+  lastMerged = { messages: merged, json: mergedJson };
+  if (changed || mergedJson !== previousJson || options.bottom || around !== null || !wasReady)
+    renderMessages();
+
+  byId("older").hidden = appState.nextBefore === null;
+  if (older) {
+    // keep the reading position: by the message that was in view, else by the growth of the content
+    if (!restoreAnchor(reading)) timeline.scrollTop += timeline.scrollHeight - heightBefore;
+  } else if (options.initialUnread) {
+    const divider = document.getElementById("first-unread");
+    if (divider) scrollToTop(timeline, divider);
+    else timeline.scrollTop = timeline.scrollHeight;
+  } else if (options.bottom || around !== null || wasAtBottom) {
+    timeline.scrollTop = timeline.scrollHeight;
+  }
+  byId("jump-latest").hidden = distanceFromEnd(timeline) < AT_END_PX;
+
+  const newest = page.at(-1);
+  if (!older && !appState.lookup && newest) {
+    sendReceipt(newest, !options.initialUnread && (wasAtBottom || options.bottom === true));
+  }
+  if (around !== null) highlight(around);
+}
+
+export function sendReceipt(message: Message | null | undefined, bottom: boolean): void {
+  const room = appState.active;
+  if (isOfflineShell() || !room || appState.lookup || !message) return;
+  const read = bottom && document.visibilityState === "visible";
+  const last = appState.receipt;
+  // a delivery may be upgraded to a read once; nothing is sent twice
+  if (last && last.id === message.id && (!read || last.read)) return;
+  const receipt = { id: message.id, read };
+  appState.receipt = receipt;
+  const userId = appState.user?.id;
+  request(`/conversations/${room.id}/receipt`, {
+    method: "PUT",
+    body: { message_id: message.id, read },
+  }).then(
+    () => {
+      if (!read || appState.user?.id !== userId) return;
+      const record = appState.rooms.find((candidate) => candidate.id === room.id);
+      const latest = record?.latest_visible_message;
+      if (!record?.unread_count || (latest && message.id < latest.id)) return;
+      record.unread_count = 0;
+      invoke("renderRoomList");
+    },
+    () => {
+      if (appState.active?.id === room.id && appState.receipt === receipt) appState.receipt = null;
+    },
+  );
+}

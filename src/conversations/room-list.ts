@@ -1,0 +1,755 @@
+import { appendVerifiedBadge, avatarAddress, isValidColour, renderAvatar } from "../core/avatars";
+import { formatDateTime } from "../core/dates";
+import { byId, contentState, glyphIcon, makeButton, makeElement } from "../core/dom";
+import { getLocale } from "../core/language";
+import { isOfflineShell } from "../core/offline-shell";
+import { invoke, isProvided, provide } from "../core/registry";
+import { type ApiError, isAbortError, request } from "../core/request";
+import { syncBackMarker } from "../core/screens";
+import { appState, beginOperation, createCounter, currentUserId } from "../core/state";
+import { asTask, reportError } from "../core/status";
+import { writeLocalJson } from "../core/storage";
+import type { Conversation, User } from "../core/types";
+import { type BotEntry, currentTab, listState } from "./list-state";
+import {
+  cachedRoomRecord,
+  filterRooms,
+  isUsernameQuery,
+  listSearchText,
+  mergeRooms,
+  placeSavedRoom,
+  querySearchText,
+  savedTitleMatches,
+  serviceRowIndex,
+} from "./room-filter";
+import {
+  describeRoom,
+  formatCount,
+  type ListRoom,
+  ownMember,
+  peerMember,
+  peerUser,
+  type RoomRowModel,
+  type RowContext,
+  roomAvatarSubject,
+  roomListKey,
+  roomTitle,
+} from "./room-row";
+import { renderSavedMessagesShortcut } from "./saved-shortcut";
+
+// The conversation list of the sidebar: loading it page by page, the cached first page for the next
+// start, drawing it whole from state (cheaply: unchanged inputs are skipped, unchanged rows and
+// their avatars are kept), the list search with its username search and frequent contacts, and the
+// long press that opens the selection bar.
+
+const ROOM_LIST_CACHE = "nira-room-list-v1";
+const CACHED_ROOMS = 30;
+const RELOAD_DELAY_MS = 240;
+const USERNAME_DELAY_MS = 350;
+const LONG_PRESS_MS = 560;
+const LONG_PRESS_SLOP_PX = 12;
+// The ContextMenu key and Shift+F10 also raise a contextmenu event; one opening is enough.
+const REOPEN_GUARD_MS = 600;
+const AVATAR_POOL_SIZE = 600;
+const FORMATTED_TIMES = 2000;
+
+interface RoomsAnswer {
+  data?: unknown;
+  next_page_url?: unknown;
+  has_archive?: unknown;
+  locked_ids?: unknown;
+}
+
+interface CachedRow {
+  key: string;
+  row: HTMLButtonElement;
+  avatar: HTMLElement;
+}
+
+let rowCache = new Map<number, CachedRow>();
+// Avatar elements by picture address and name, most recently used last.
+const avatarPool = new Map<string, HTMLElement>();
+let reloadTimer: number | null = null;
+let usernameTimer: number | null = null;
+let usernameController: AbortController | null = null;
+const usernameSearches = createCounter();
+const frequentLoads = createCounter();
+
+const searchField = () => document.getElementById("list-search") as HTMLInputElement | null;
+const rawSearch = () => searchField()?.value ?? "";
+// Rows are redrawn often with the same times: each text is formatted once per locale.
+const formattedTimes = new Map<string, string>();
+function formatTime(value: unknown): string {
+  const key = `${getLocale()}|${String(value)}`;
+  let text = formattedTimes.get(key);
+  if (text === undefined) {
+    if (formattedTimes.size >= FORMATTED_TIMES) formattedTimes.clear();
+    text = formatDateTime(value, "time");
+    formattedTimes.set(key, text);
+  }
+  return text;
+}
+const inInbox = () => listState.listScope === "inbox";
+/** The tab kind in effect: the selected tab's kind in the inbox, every kind elsewhere. */
+const effectiveKind = () => (inInbox() ? currentTab().kind : "all");
+
+// ---------- loading ----------
+
+async function storeLockedIds(userId: number, ids: unknown[]): Promise<void> {
+  const numbers = ids.map(Number).filter((id) => Number.isSafeInteger(id));
+  if (isProvided("setLockedConversationIds")) await invoke("setLockedConversationIds", userId, numbers);
+  else listState.lockedRoomIds = new Set(numbers);
+}
+
+function writeCachedPage(userId: number): void {
+  const rooms = appState.rooms
+    .filter((room) => !listState.lockedRoomIds.has(room.id))
+    .slice(0, CACHED_ROOMS)
+    .map((room) => cachedRoomRecord(room, userId));
+  writeLocalJson(ROOM_LIST_CACHE, { owner: userId, rooms });
+}
+
+/** Loads the first page (replacing the list) or, with `next`, the page after the last one. */
+export async function loadRooms(options: { next?: boolean } = {}): Promise<void> {
+  const more = options.next === true;
+  const page = more ? appState.roomPage + 1 : 1;
+  const userId = currentUserId();
+  const stillCurrent = beginOperation("roomEpoch");
+  const wasReady = appState.roomLoad === "ready";
+  if (!wasReady) {
+    appState.roomLoad = "loading";
+    renderRoomList();
+  }
+  const inbox = inInbox();
+  const kind = effectiveKind();
+  const search = querySearchText(rawSearch());
+  const query = new URLSearchParams({ page: String(page), scope: listState.listScope, kind });
+  if (search) query.set("query", search);
+  const pending = request<RoomsAnswer>(`/conversations?${query}`);
+  if (inbox && kind === "bot" && page === 1 && !search && userId !== null) loadMyBots(userId).catch(() => {});
+
+  let answer: RoomsAnswer;
+  try {
+    answer = await pending;
+  } catch (error) {
+    if ((error as ApiError | null)?.code === "vault_locked") {
+      invoke("lockVault");
+      return;
+    }
+    if (stillCurrent() && !wasReady) {
+      appState.roomLoad = "error";
+      renderRoomList();
+    }
+    throw error;
+  }
+  if (!stillCurrent() || userId === null) return;
+  appState.roomLoad = "ready";
+  // An answer without the field says nothing about the folder: the set stays as it was.
+  if (Array.isArray(answer.locked_ids)) await storeLockedIds(userId, answer.locked_ids);
+  if (!stillCurrent()) return;
+
+  listState.hasArchive = answer.has_archive === true;
+  const incoming = Array.isArray(answer.data) ? (answer.data as ListRoom[]) : [];
+  appState.rooms = mergeRooms(more ? appState.rooms : [], incoming);
+  const saved = appState.rooms.find((room) => room.is_saved_messages === true);
+  if (saved) invoke("rememberSavedRoom", saved);
+  if (inbox && listState.currentTabId === "all" && search === "") writeCachedPage(userId);
+  appState.roomPage = page;
+  appState.roomsMore = typeof answer.next_page_url === "string" && answer.next_page_url !== "";
+  renderRoomList();
+}
+
+export async function loadMyBots(userId: number): Promise<void> {
+  const answer = await request<{ data?: unknown }>("/bots");
+  if (currentUserId() !== userId || currentTab().kind !== "bot" || !inInbox()) return;
+  const entries = Array.isArray(answer.data) ? (answer.data as BotEntry[]) : [];
+  listState.myBots = entries.filter((entry) => typeof entry?.user?.id === "number");
+  listState.roomListFingerprint = "";
+  renderRoomList();
+}
+
+// ---------- drawing ----------
+
+function makeAvatar(): HTMLElement {
+  const avatar = makeElement("span", "", "avatar");
+  avatar.setAttribute("aria-hidden", "true");
+  return avatar;
+}
+
+function titledGlyph(name: string, title: string): HTMLElement {
+  const glyph = glyphIcon(name);
+  glyph.title = title;
+  return glyph;
+}
+
+function userText<K extends keyof HTMLElementTagNameMap>(tag: K, text: string, className: string) {
+  const element = makeElement(tag, text, `${className} user-content`);
+  element.dir = "auto";
+  return element;
+}
+
+// Every row starts as a copy of one skeleton made by the builders: one native copy is much cheaper
+// than making its elements one by one, and a list draws hundreds of rows.
+let rowSkeleton: HTMLButtonElement | null = null;
+
+function newRow(): HTMLButtonElement {
+  if (!rowSkeleton) {
+    rowSkeleton = makeElement("button", "", "room");
+    rowSkeleton.type = "button";
+    const heading = makeElement("span", "", "room-heading");
+    heading.append(userText("span", "", "room-name"));
+    const meta = makeElement("span", "", "room-meta");
+    meta.append(makeElement("span", "", "room-time"));
+    rowSkeleton.append(heading, makeElement("span", "", "room-preview"), meta);
+  }
+  return rowSkeleton.cloneNode(true) as HTMLButtonElement;
+}
+
+export function buildRoomRow(model: RoomRowModel, avatar: HTMLElement): HTMLButtonElement {
+  const row = newRow();
+  const [heading, preview, meta] = row.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  if (model.muted) row.classList.add("muted-room");
+  row.dataset.roomId = String(model.id);
+  if (model.current) row.setAttribute("aria-current", "true");
+  renderAvatar(avatar, model.title, model.avatarSubject);
+
+  const name = heading.firstElementChild as HTMLElement;
+  name.textContent = model.title;
+  if (model.titleColor) name.style.color = model.titleColor;
+  appendVerifiedBadge(heading, model.sealSubject);
+  if (model.muted) heading.append(titledGlyph("bell-slash", "بیصدا"));
+
+  if (model.receipt) {
+    const tick = titledGlyph(model.receipt.glyph, model.receipt.title);
+    if (model.receipt.read) tick.classList.add("is-read");
+    preview.append(tick);
+  }
+  preview.append(
+    model.previewIsUserText
+      ? userText("span", model.preview, "room-preview-text")
+      : makeElement("span", model.preview, "room-preview-text"),
+  );
+
+  (meta.firstElementChild as HTMLElement).textContent = model.time;
+  if (model.pinned || model.unread) {
+    const marks = makeElement("span", "", "room-marks");
+    if (model.pinned) marks.append(titledGlyph("push-pin", "گفتگوی سنجاقشده"));
+    if (model.unread) marks.append(makeElement("span", model.unread, "unread-count"));
+    meta.append(marks);
+  }
+  row.prepend(avatar);
+  return row;
+}
+
+function buildUserRow(user: User): HTMLButtonElement {
+  const row = makeButton(
+    "",
+    asTask(() => invoke("showContactProfile", user)),
+    "room search-user",
+  );
+  row.dataset.userId = String(user.id);
+  const avatar = makeAvatar();
+  renderAvatar(avatar, user.name ?? "", user);
+  const heading = makeElement("span", "", "room-heading");
+  const name = userText("span", user.name ?? "", "room-name");
+  if (isValidColour(user.username_color)) name.style.color = user.username_color;
+  heading.append(name);
+  appendVerifiedBadge(heading, user);
+  const handle = makeElement("span", "", "room-preview");
+  const username = makeElement("small", `@${user.username ?? ""}`, "user-content");
+  username.dir = "ltr";
+  handle.append(username);
+  row.append(avatar, heading, handle);
+  return row;
+}
+
+function openSavedMessages(): void {
+  asTask(() => invoke("openSavedMessages"))();
+}
+
+/** Finds or makes the private chat with one of the user's bots, and opens it. */
+async function startBotChat(bot: BotEntry): Promise<void> {
+  const room = await request<Conversation>("/conversations", {
+    method: "POST",
+    body: { type: "private", member_ids: [bot.user.id] },
+  });
+  await invoke("openConversation", room);
+}
+
+/** The user's own bots at the top of the bot tab: put before the other nodes of the list. */
+export function renderMyBotsSection(nodes: Node[], search: string): void {
+  if (search !== "" || !inInbox() || currentTab().kind !== "bot") return;
+  const block = makeElement("div", "", "settings-group");
+  block.append(makeElement("h3", "رباتهای من"));
+  for (const bot of listState.myBots) {
+    const label = `${bot.user.name ?? ""} · @${bot.user.username ?? ""}`;
+    const button = makeButton(
+      "",
+      asTask(() => startBotChat(bot)),
+      "link-button",
+    );
+    button.append(userText("span", label, "bot-entry"));
+    block.append(button);
+  }
+  block.append(
+    makeButton(
+      "ساخت و مدیریت رباتها",
+      asTask(() => invoke("openBotFactory")),
+      "link-button",
+    ),
+  );
+  nodes.unshift(block, makeElement("h2", "گفتگو با رباتها", "folder-list-title"));
+}
+
+function savedShortcutShown(search: string, kind: string): boolean {
+  return (
+    appState.user !== null && inInbox() && (kind === "all" || kind === "private") && savedTitleMatches(search)
+  );
+}
+
+function updateUnreadCounter(): void {
+  const counter = document.getElementById("unread-filter-count");
+  if (!counter) return;
+  let count = 0;
+  for (const room of appState.rooms)
+    if (typeof room.unread_count === "number" && room.unread_count > 0) count++;
+  if (invoke("serviceNoticesUnread") === true) count += 1;
+  counter.textContent = count > 0 ? formatCount(count, getLocale()) : "";
+  counter.hidden = count === 0;
+}
+
+function emptyState(search: string, savedShown: boolean): HTMLElement | null {
+  if (appState.roomLoad === "loading") return contentState("در حال بارگیری گفتگوها…", "chats");
+  if (appState.roomLoad === "error")
+    return contentState("گفتگوها بارگیری نشدند. اتصال را بررسی کنید.", "chats", () => loadRooms());
+  if (savedShown) return null;
+  return contentState(search ? "نتیجهای پیدا نشد." : "گفتگویی در این بخش ندارید.", "chats");
+}
+
+/** Everything the drawing reads, as one text; the rooms by the fields the list reads of them. */
+function fingerprintOf(search: string, roomKeys: string[]): string {
+  const head = JSON.stringify([
+    search,
+    listState.currentTabId,
+    listState.listScope,
+    listState.hasArchive,
+    listState.hiddenListRevealed,
+    getLocale(),
+    currentUserId(),
+    appState.active?.id ?? null,
+    appState.roomsMore,
+    appState.roomLoad,
+  ]);
+  return `${head}[${roomKeys.join(",")}]${JSON.stringify(listState.userSearchResults)}`;
+}
+
+/** An avatar element that last showed the same picture and name, unless this drawing uses it already. */
+function takeAvatar(key: string, inUse: Set<HTMLElement>): HTMLElement {
+  const pooled = avatarPool.get(key);
+  const avatar = pooled && !inUse.has(pooled) ? pooled : makeAvatar();
+  inUse.add(avatar);
+  avatarPool.delete(key);
+  avatarPool.set(key, avatar);
+  return avatar;
+}
+
+function trimAvatarPool(): void {
+  for (const key of avatarPool.keys()) {
+    if (avatarPool.size <= AVATAR_POOL_SIZE) break;
+    avatarPool.delete(key);
+  }
+}
+
+/** The elements of the passed rooms in order. A row whose inputs did not change is kept as it is,
+ * and a new row takes the avatar element that already shows its picture. */
+function drawRooms(
+  passed: readonly ListRoom[],
+  roomKeys: readonly string[],
+  context: RowContext,
+): { drawn: Array<{ room: ListRoom; element: HTMLElement }>; savedDrawn: boolean } {
+  const listKeys = new Map<number, string>();
+  appState.rooms.forEach((room, index) => {
+    listKeys.set(room.id, roomKeys[index] ?? roomListKey(room));
+  });
+  const keys = new Map<number, string>();
+  const nextCache = new Map<number, CachedRow>();
+  const inUse = new Set<HTMLElement>();
+  for (const room of passed) {
+    if (room.is_saved_messages === true) continue;
+    const current = context.activeId === room.id;
+    const locked = context.lockedIds.has(room.id);
+    const key = `${listKeys.get(room.id)}|${current}|${locked}|${context.locale}|${context.userId}`;
+    keys.set(room.id, key);
+    const cached = rowCache.get(room.id);
+    if (cached?.key !== key) continue;
+    nextCache.set(room.id, cached);
+    inUse.add(cached.avatar);
+  }
+  const drawn: Array<{ room: ListRoom; element: HTMLElement }> = [];
+  let savedDrawn = false;
+  for (const room of passed) {
+    const key = keys.get(room.id);
+    if (key === undefined) {
+      const latest = room.latest_visible_message ?? null;
+      const current = context.activeId === room.id;
+      drawn.push({
+        room,
+        element: renderSavedMessagesShortcut(openSavedMessages, latest, current, formatTime),
+      });
+      savedDrawn = true;
+      continue;
+    }
+    let entry = nextCache.get(room.id);
+    if (!entry) {
+      const model = describeRoom(room, context);
+      const avatar = takeAvatar(`${avatarAddress(model.avatarSubject) ?? ""}:${model.title}`, inUse);
+      const row = buildRoomRow(model, avatar);
+      // the selection bar's mark outlives a redraw of its row
+      const selected = rowCache.get(room.id)?.row.dataset.selected;
+      if (selected !== undefined) row.dataset.selected = selected;
+      entry = { key, row, avatar };
+      nextCache.set(room.id, entry);
+    }
+    drawn.push({ room, element: entry.row });
+  }
+  rowCache = nextCache;
+  trimAvatarPool();
+  return { drawn, savedDrawn };
+}
+
+/**
+ * Makes the list's children exactly `nodes`. Rows that stay where they are are not touched: when
+ * only some places hold new elements, those alone are swapped; otherwise the children are replaced.
+ */
+function placeChildren(list: HTMLElement, nodes: readonly Node[]): void {
+  const current = list.childNodes;
+  if (current.length === nodes.length) {
+    const changed: number[] = [];
+    for (let index = 0; index < nodes.length; index += 1) {
+      if (current[index] === nodes[index]) continue;
+      // a row that moved would shift the others: replace everything instead
+      if (nodes[index]?.parentNode === list) {
+        list.replaceChildren(...nodes);
+        return;
+      }
+      changed.push(index);
+    }
+    for (const index of changed) (current[index] as ChildNode).replaceWith(nodes[index] as Node);
+    return;
+  }
+  list.replaceChildren(...nodes);
+}
+
+/** Redraws "room-list" and the unread counter from state; nothing happens when no input changed. */
+export function renderRoomList(): void {
+  const list = document.getElementById("room-list");
+  if (!list) return;
+  const search = listSearchText(rawSearch());
+  const roomKeys = appState.rooms.map(roomListKey);
+  const fingerprint = fingerprintOf(search, roomKeys);
+  if (fingerprint === listState.roomListFingerprint) return;
+  listState.roomListFingerprint = fingerprint;
+
+  const userId = currentUserId();
+  const inbox = inInbox();
+  const kind = effectiveKind();
+  const context: RowContext = {
+    userId,
+    activeId: appState.active?.id ?? null,
+    locale: getLocale(),
+    offlineShell: isOfflineShell(),
+    lockedIds: listState.lockedRoomIds,
+    formatTime,
+  };
+  const notices = inbox ? (invoke("serviceNoticeRow", kind, search) ?? null) : null;
+  updateUnreadCounter();
+  const savedShown = savedShortcutShown(search, kind);
+  const passed = placeSavedRoom(
+    filterRooms(appState.rooms, {
+      userId,
+      kind,
+      inbox,
+      lockedIds: listState.lockedRoomIds,
+      search,
+      savedShortcut: savedShown,
+    }),
+  );
+
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const focusInside = focused !== null && list.contains(focused);
+  const focusedRoomId = focusInside ? (focused.dataset.roomId ?? null) : null;
+  const focusedShortcut =
+    focused?.id === "service-notice-shortcut" || focused?.id === "saved-messages-shortcut"
+      ? focused.id
+      : null;
+
+  const nodes: Node[] = [];
+  if (inbox && listState.hiddenListRevealed && listState.hasArchive) {
+    nodes.push(
+      makeButton(
+        "بایگانی",
+        asTask(() => invoke("switchListScope", "archive")),
+        "room folder-archive-link",
+      ),
+    );
+  }
+  const more = document.getElementById("more-rooms");
+  if (more) more.hidden = !appState.roomsMore;
+  list.setAttribute("aria-busy", String(appState.roomLoad === "loading"));
+  const results = listState.userSearchResults;
+  if (passed.length === 0 && results.length === 0 && !notices) {
+    const state = emptyState(search, savedShown);
+    if (state) nodes.push(state);
+  }
+
+  const { drawn, savedDrawn } = drawRooms(passed, roomKeys, context);
+  const firstRoom = nodes.length;
+  for (const { element } of drawn) nodes.push(element);
+  if (savedShown && !savedDrawn) {
+    nodes.push(
+      renderSavedMessagesShortcut(
+        openSavedMessages,
+        null,
+        appState.active?.is_saved_messages === true,
+        formatTime,
+      ),
+    );
+  }
+  if (notices) {
+    const index = serviceRowIndex(
+      drawn.map((entry) => entry.room),
+      notices.time,
+    );
+    if (index >= 0) nodes.splice(firstRoom + index, 0, notices.row);
+    else nodes.push(notices.row);
+  }
+  renderMyBotsSection(nodes, search);
+  if (inbox && listState.currentTabId === "all" && search !== "" && results.length > 0) {
+    nodes.push(makeElement("p", "کاربران نیرا", "search-caption"));
+    for (const user of results) nodes.push(buildUserRow(user));
+  }
+
+  placeChildren(list, nodes);
+  let refocus: HTMLElement | null = null;
+  if (focusedShortcut) refocus = document.getElementById(focusedShortcut);
+  else if (focusedRoomId !== null)
+    refocus = list.querySelector(`[data-room-id="${CSS.escape(focusedRoomId)}"]`);
+  refocus?.focus({ preventScroll: true });
+}
+
+// ---------- search ----------
+
+function stopUsernameSearch(): void {
+  if (usernameTimer !== null) window.clearTimeout(usernameTimer);
+  usernameTimer = null;
+  usernameController?.abort();
+  usernameController = null;
+}
+
+/** Stops the pending reload and username search and forgets the found users (scope and tab changes). */
+export function stopListSearch(): void {
+  if (reloadTimer !== null) window.clearTimeout(reloadTimer);
+  reloadTimer = null;
+  stopUsernameSearch();
+  listState.userSearchResults = [];
+}
+
+async function searchUsernames(text: string, controller: AbortController): Promise<void> {
+  const stillCurrent = usernameSearches.begin();
+  try {
+    const query = new URLSearchParams({ username: text });
+    const answer = await request<{ data?: unknown }>(`/users?${query}`, { signal: controller.signal });
+    if (controller.signal.aborted || !stillCurrent()) return;
+    listState.userSearchResults = Array.isArray(answer.data) ? (answer.data as User[]) : [];
+    renderRoomList();
+  } catch (error) {
+    if (controller.signal.aborted || isAbortError(error)) return;
+    reportError(error);
+  } finally {
+    if (usernameController === controller) usernameController = null;
+  }
+}
+
+function showFrequentContacts(text: string): void {
+  document.querySelector(".nira-frequent-contacts")?.remove();
+  const stillCurrent = frequentLoads.begin();
+  const searchBox = document.getElementById("chat-search");
+  const wanted = () => listSearchText(rawSearch()) === "" && searchBox !== null && !searchBox.hidden;
+  if (text !== "" || appState.user?.privacy_settings?.frequent_contacts !== true || !wanted() || !inInbox())
+    return;
+  request<{ data?: unknown }>("/contacts/frequent")
+    .then((answer) => {
+      const contacts = Array.isArray(answer.data) ? (answer.data as User[]) : [];
+      if (contacts.length === 0 || !stillCurrent() || !wanted()) return;
+      const block = makeElement("div", "", "nira-frequent-contacts");
+      block.append(makeElement("p", "مخاطبین پرتکرار", "search-caption"));
+      for (const contact of contacts) {
+        const button = makeButton(
+          "",
+          asTask(() => invoke("showContactProfile", contact)),
+        );
+        button.append(userText("span", contact.name ?? "", "contact-name"));
+        block.append(button);
+      }
+      document.querySelector(".nira-frequent-contacts")?.remove();
+      searchField()?.after(block);
+    })
+    .catch(() => {});
+}
+
+/** The input handler of "list-search" (also run when the search opens or closes). */
+export function onListSearchInput(): void {
+  const text = listSearchText(rawSearch());
+  stopUsernameSearch();
+  listState.userSearchResults = [];
+  renderRoomList();
+
+  if (reloadTimer !== null) window.clearTimeout(reloadTimer);
+  reloadTimer = window.setTimeout(() => {
+    reloadTimer = null;
+    if (appState.user) loadRooms().catch(reportError);
+  }, RELOAD_DELAY_MS);
+
+  showFrequentContacts(text);
+
+  if (inInbox() && listState.currentTabId === "all" && isUsernameQuery(text)) {
+    const controller = new AbortController();
+    usernameController = controller;
+    usernameTimer = window.setTimeout(() => {
+      usernameTimer = null;
+      void searchUsernames(text, controller);
+    }, USERNAME_DELAY_MS);
+  }
+}
+
+// ---------- row actions: click, long press, context menu ----------
+
+let press: { release(): void } | null = null;
+let swallowClickFor: number | null = null;
+let lastOpened: { id: number; at: number } | null = null;
+
+function roomRowOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>(".room[data-room-id]") : null;
+}
+
+function roomOf(row: HTMLElement): ListRoom | null {
+  const id = Number(row.dataset.roomId);
+  return appState.rooms.find((room) => room.id === id) ?? null;
+}
+
+const isPending = (room: Conversation) => ownMember(room)?.status === "pending";
+
+function openSelection(room: ListRoom): void {
+  const now = Date.now();
+  if (lastOpened && lastOpened.id === room.id && now - lastOpened.at < REOPEN_GUARD_MS) return;
+  lastOpened = { id: room.id, at: now };
+  invoke("showRoomSelectionBar", room);
+}
+
+function cancelPress(): void {
+  press?.release();
+  press = null;
+}
+
+function onPointerDown(event: PointerEvent): void {
+  cancelPress();
+  swallowClickFor = null;
+  if (event.button !== 0 || !event.isPrimary) return;
+  const row = roomRowOf(event.target);
+  const room = row ? roomOf(row) : null;
+  if (!row || !room || isPending(room)) return;
+  const { clientX: startX, clientY: startY, pointerId } = event;
+  const onMove = (move: PointerEvent) => {
+    if (move.pointerId !== pointerId) return;
+    if (Math.hypot(move.clientX - startX, move.clientY - startY) > LONG_PRESS_SLOP_PX) cancelPress();
+  };
+  const timer = window.setTimeout(() => {
+    cancelPress();
+    row.dataset.longPressed = "true";
+    swallowClickFor = room.id;
+    openSelection(room);
+  }, LONG_PRESS_MS);
+  window.addEventListener("pointermove", onMove);
+  window.addEventListener("pointerup", cancelPress);
+  window.addEventListener("pointercancel", cancelPress);
+  row.addEventListener("pointerleave", cancelPress);
+  press = {
+    release() {
+      window.clearTimeout(timer);
+      window.removeEventListener("pointermove", onMove);
+      window.removeEventListener("pointerup", cancelPress);
+      window.removeEventListener("pointercancel", cancelPress);
+      row.removeEventListener("pointerleave", cancelPress);
+    },
+  };
+}
+
+function onListClick(event: MouseEvent): void {
+  const row = roomRowOf(event.target);
+  const room = row ? roomOf(row) : null;
+  if (!row || !room) return;
+  if (swallowClickFor === room.id) {
+    swallowClickFor = null;
+    delete row.dataset.longPressed;
+    event.preventDefault();
+    return;
+  }
+  if (isPending(room)) asTask(() => invoke("showInvitationAccept", room))();
+  else asTask(() => invoke("openConversation", room))();
+}
+
+function onContextMenu(event: MouseEvent): void {
+  const row = roomRowOf(event.target);
+  const room = row ? roomOf(row) : null;
+  if (!room || isPending(room)) return;
+  event.preventDefault();
+  cancelPress();
+  openSelection(room);
+}
+
+function onListKeydown(event: KeyboardEvent): void {
+  if (event.key !== "ContextMenu" && !(event.key === "F10" && event.shiftKey)) return;
+  const row = roomRowOf(event.target);
+  const room = row ? roomOf(row) : null;
+  if (!room || isPending(room)) return;
+  event.preventDefault();
+  openSelection(room);
+}
+
+// ---------- set-up ----------
+
+function hideRevealedList(): void {
+  if (!listState.hiddenListRevealed) return;
+  listState.hiddenListRevealed = false;
+  listState.roomListFingerprint = "";
+  renderRoomList();
+  syncBackMarker();
+}
+
+/** Provides the list's operations and wires the list element once at start-up. */
+export function setupRoomList(): void {
+  provide("loadRooms", loadRooms);
+  provide("renderRoomList", renderRoomList);
+  provide("runListSearch", onListSearchInput);
+  provide("stopListSearch", stopListSearch);
+  provide("clearRoomListFingerprint", () => {
+    listState.roomListFingerprint = "";
+  });
+  provide("roomTitle", (room) => roomTitle(room));
+  provide("peerUser", (room) => peerUser(room));
+  provide("peerMember", (room) => peerMember(room));
+  provide(
+    "roomAvatarSubject",
+    (room) =>
+      roomAvatarSubject(room, {
+        offlineShell: isOfflineShell(),
+        lockedIds: listState.lockedRoomIds,
+      }) as Record<string, unknown>,
+  );
+  provide("hiddenRowBack", () => (listState.hiddenListRevealed ? hideRevealedList : null));
+  const list = byId("room-list");
+  list.addEventListener("click", onListClick);
+  list.addEventListener("pointerdown", onPointerDown);
+  list.addEventListener("contextmenu", onContextMenu);
+  list.addEventListener("keydown", onListKeydown);
+}

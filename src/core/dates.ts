@@ -1,0 +1,44 @@
+import { getLocale } from "./language";
+
+// The one date formatting of the interface, in the interface locale. Formatters are costly to make
+// and a timeline formats every message, so each locale and style gets one for the page's life.
+
+export type DateStyle = "full" | "time" | "date";
+
+const STYLES: Record<DateStyle, Intl.DateTimeFormatOptions> = {
+  time: { hour: "2-digit", minute: "2-digit" },
+  date: { year: "numeric", month: "numeric", day: "numeric" },
+  full: { dateStyle: "medium", timeStyle: "short" },
+};
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(locale: string, style: DateStyle): Intl.DateTimeFormat {
+  const key = `${locale}:${style}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, STYLES[style]);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+function toDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === "number") return Number.isFinite(value) ? new Date(value) : null;
+  if (typeof value !== "string" || value.trim() === "") return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+export function formatDateTime(value: unknown, style: string = "full"): string {
+  const date = toDate(value);
+  if (!date) return "—";
+  const known: DateStyle = style === "time" || style === "date" ? style : "full";
+  return formatterFor(getLocale(), known).format(date);
+}
+
+export function formatRoomDate(value: unknown): string {
+  if (value === null || value === undefined || value === "") return "—";
+  return formatDateTime(value, "full");
+}

@@ -1,0 +1,198 @@
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { core as CoreHandle } from "./fixtures/core-entry";
+import { launchBrowser, newPage, type StandIn, startStandIn, type TestPage } from "./harness";
+
+type Core = typeof CoreHandle;
+
+// Compression in a real browser, on files the test draws itself: a big sideways camera photo, a GIF, a small
+// photo and a Full HD clip.
+
+let server: StandIn;
+let browser: Browser;
+let tab: TestPage;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startStandIn({ distDir: join(import.meta.dirname, "..", "..", "dist-fixture") }),
+    launchBrowser(),
+  ]);
+  tab = await newPage(browser, server);
+  page = tab.page;
+  await page.goto("/");
+  await page.waitForFunction(() => "core" in window);
+});
+afterAll(async () => {
+  await tab?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe("photos", () => {
+  it("a large sideways JPEG comes out upright as WebP within 1600 px", async () => {
+    const result = await page.evaluate(async () => {
+      const { core } = window as unknown as { core: Core };
+      // stored 3000 × 2000 with a red top-left quarter; the camera recorded orientation 6 (turn right)
+      const canvas = document.createElement("canvas");
+      canvas.width = 3000;
+      canvas.height = 2000;
+      const context = canvas.getContext("2d")!;
+      const noise = context.createImageData(3000, 2000);
+      for (let i = 0; i < noise.data.length; i += 4) {
+        noise.data[i] = 0;
+        noise.data[i + 1] = Math.random() * 255;
+        noise.data[i + 2] = Math.random() * 255;
+        noise.data[i + 3] = 255;
+      }
+      context.putImageData(noise, 0, 0);
+      context.fillStyle = "rgb(255, 0, 0)";
+      context.fillRect(0, 0, 1500, 1000);
+      const jpeg = await new Promise<Blob>((done) =>
+        canvas.toBlob((blob) => done(blob!), "image/jpeg", 0.95),
+      );
+      const bytes = new Uint8Array(await jpeg.arrayBuffer());
+      const tiff = [
+        0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
+      ];
+      const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+      const exif = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
+      const photo = new File([bytes.slice(0, 2), new Uint8Array(exif), bytes.slice(2)], "IMG_20.jpeg", {
+        type: "image/jpeg",
+        lastModified: 1_700_000_000_000,
+      });
+
+      const output = await core.compressImage(photo, { maxDimension: 1600, maxBytes: 737_280, quality: 0.8 });
+      const bitmap = await createImageBitmap(output);
+      const check = document.createElement("canvas");
+      check.width = bitmap.width;
+      check.height = bitmap.height;
+      const view = check.getContext("2d")!;
+      view.drawImage(bitmap, 0, 0);
+      const red = (x: number, y: number) => {
+        const [r, g, b] = view.getImageData(x, y, 1, 1).data;
+        return r! > 200 && g! < 60 && b! < 60;
+      };
+      return {
+        inputSize: photo.size,
+        size: output.size,
+        type: output.type,
+        name: output.name,
+        lastModified: output.lastModified,
+        width: bitmap.width,
+        height: bitmap.height,
+        // upright: the red quarter is now at the top right
+        topRight: red(900, 400),
+        topLeft: red(200, 400),
+        bottomRight: red(900, 1200),
+      };
+    });
+    expect(result).toMatchObject({
+      type: "image/webp",
+      name: "IMG_20-compressed.webp",
+      lastModified: 1_700_000_000_000,
+      width: 1067,
+      height: 1600,
+      topRight: true,
+      topLeft: false,
+      bottomRight: false,
+    });
+    expect(result.size).toBeLessThan(result.inputSize);
+  });
+
+  it("a GIF and a small photo come back as the very same files", async () => {
+    const result = await page.evaluate(async () => {
+      const { core } = window as unknown as { core: Core };
+      const gifBytes = Uint8Array.from(
+        atob("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=="),
+        (char) => char.charCodeAt(0),
+      );
+      const gif = new File([gifBytes], "anim.gif", { type: "image/gif" });
+      const canvas = document.createElement("canvas");
+      canvas.width = 400;
+      canvas.height = 300;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "rgb(30, 120, 200)";
+      context.fillRect(0, 0, 400, 300);
+      const small = await new Promise<Blob>((done) =>
+        canvas.toBlob((blob) => done(blob!), "image/jpeg", 0.8),
+      );
+      const photo = new File([small], "small.jpg", { type: "image/jpeg" });
+      return {
+        gifSame: (await core.compressImage(gif)) === gif,
+        photoSame: (await core.compressImage(photo, { maxBytes: 737_280, quality: 0.8 })) === photo,
+        photoSize: photo.size,
+      };
+    });
+    expect(result).toEqual({ gifSame: true, photoSame: true, photoSize: expect.any(Number) });
+  });
+});
+
+describe("videos", () => {
+  it("a Full HD clip is recorded again at 1280 × 720, frame by frame from the clip itself", async () => {
+    const result = await page.evaluate(async () => {
+      const { core } = window as unknown as { core: Core };
+      if (!MediaRecorder.isTypeSupported("video/mp4")) return null;
+      // a 1.2 s 1920 × 1080 clip of moving noise at a high bit rate, recorded as MP4 (which records its duration)
+      const canvas = document.createElement("canvas");
+      canvas.width = 1920;
+      canvas.height = 1080;
+      const context = canvas.getContext("2d")!;
+      const recorder = new MediaRecorder(canvas.captureStream(30), {
+        mimeType: "video/mp4",
+        videoBitsPerSecond: 8_000_000,
+      });
+      const pieces: Blob[] = [];
+      recorder.ondataavailable = (event) => pieces.push(event.data);
+      const stopped = new Promise((done) => {
+        recorder.onstop = done;
+      });
+      recorder.start(200);
+      const started = performance.now();
+      await new Promise<void>((done) => {
+        const frame = () => {
+          for (let i = 0; i < 60; i += 1) {
+            context.fillStyle = `hsl(${Math.random() * 360}, 80%, 50%)`;
+            context.fillRect(Math.random() * 1920, Math.random() * 1080, 200, 200);
+          }
+          if (performance.now() - started < 1200) requestAnimationFrame(frame);
+          else done();
+        };
+        frame();
+      });
+      recorder.stop();
+      await stopped;
+      const clip = new File(pieces, "clip.mp4", { type: "video/mp4" });
+
+      let frameCallbacks = 0;
+      const original = HTMLVideoElement.prototype.requestVideoFrameCallback;
+      HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
+        frameCallbacks += 1;
+        return original.call(this, callback);
+      };
+      const output = await core.compressVideo(clip);
+      HTMLVideoElement.prototype.requestVideoFrameCallback = original;
+
+      const video = document.createElement("video");
+      video.src = URL.createObjectURL(output);
+      await new Promise((done) => {
+        video.onloadedmetadata = done;
+      });
+      return {
+        inputSize: clip.size,
+        size: output.size,
+        type: output.type,
+        name: output.name,
+        width: video.videoWidth,
+        height: video.videoHeight,
+        frameCallbacks,
+      };
+    });
+    if (result === null) return;
+    expect(result).toMatchObject({ name: "clip-compressed.webm", width: 1280, height: 720 });
+    expect(result.type).toMatch(/^video\/webm/);
+    expect(result.size).toBeLessThan(result.inputSize);
+    expect(result.frameCallbacks).toBeGreaterThan(5);
+  });
+});
