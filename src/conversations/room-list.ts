@@ -1,6 +1,6 @@
 import { appendVerifiedBadge, avatarAddress, isValidColour, renderAvatar } from "../core/avatars";
 import { formatDateTime } from "../core/dates";
-import { byId, contentState, glyphIcon, makeButton, makeElement } from "../core/dom";
+import { byId, contentState, glyphIcon, makeButton, makeElement, placeChildren } from "../core/dom";
 import { getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
 import { invoke, isProvided, provide } from "../core/registry";
@@ -415,29 +415,6 @@ function drawRooms(
   rowCache = nextCache;
   trimAvatarPool();
   return { drawn, savedDrawn };
-}
-
-/**
- * Makes the list's children exactly `nodes`. Rows that stay where they are are not touched: when
- * only some places hold new elements, those alone are swapped; otherwise the children are replaced.
- */
-function placeChildren(list: HTMLElement, nodes: readonly Node[]): void {
-  const current = list.childNodes;
-  if (current.length === nodes.length) {
-    const changed: number[] = [];
-    for (let index = 0; index < nodes.length; index += 1) {
-      if (current[index] === nodes[index]) continue;
-      // a row that moved would shift the others: replace everything instead
-      if (nodes[index]?.parentNode === list) {
-        list.replaceChildren(...nodes);
-        return;
-      }
-      changed.push(index);
-    }
-    for (const index of changed) (current[index] as ChildNode).replaceWith(nodes[index] as Node);
-    return;
-  }
-  list.replaceChildren(...nodes);
 }
 
 /** Redraws "room-list" and the unread counter from state; nothing happens when no input changed. */

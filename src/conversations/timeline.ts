@@ -7,7 +7,15 @@ import {
   renderAvatar,
 } from "../core/avatars";
 import { formatDateTime } from "../core/dates";
-import { byId, contentState, glyphIcon, makeButton, makeElement, makeIconButton } from "../core/dom";
+import {
+  byId,
+  contentState,
+  glyphIcon,
+  makeButton,
+  makeElement,
+  makeIconButton,
+  placeChildren,
+} from "../core/dom";
 import { getLanguage, getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
 import { invoke, isProvided } from "../core/registry";
@@ -79,6 +87,12 @@ function dayText(context: RenderContext, value: string | null | undefined): stri
 
 /** The messages drawn by the last render, by id, for the handlers that find them from an element. */
 const drawn = new Map<number, Message>();
+
+// The articles of the last redraw by message id, with what they were drawn from: a redraw keeps an
+// article whose inputs are the same, so a new message costs one bubble, not the whole timeline.
+// Messages with files are always drawn again: their media has state of its own.
+let articleCache = new Map<number, { key: string; element: HTMLElement }>();
+let articleRoomKey = "";
 
 // ---------- text ----------
 
@@ -534,6 +548,7 @@ export function renderMessages(): void {
   const room = appState.active;
   if (!room) {
     container.replaceChildren();
+    articleCache = new Map();
     return;
   }
   if (isSavedSourceList()) {
@@ -568,19 +583,32 @@ export function renderMessages(): void {
     now: Date.now(),
     dayText: (value) => dayText(context, value),
   });
-  const fragment = document.createDocumentFragment();
+  const roomKey = JSON.stringify([room, userId, context.language, context.offline]);
+  const cache =
+    roomKey === articleRoomKey ? articleCache : new Map<number, { key: string; element: HTMLElement }>();
+  const nextCache = new Map<number, { key: string; element: HTMLElement }>();
+  const nodes: Node[] = [];
   for (const item of items) {
-    if (item.kind === "date") fragment.append(makeElement("p", item.text, "date-divider"));
+    if (item.kind === "date") nodes.push(makeElement("p", item.text, "date-divider"));
     else if (item.kind === "unread") {
       const divider = makeElement("p", "پیامهای خواندهنشده", "unread-divider");
       divider.id = "first-unread";
-      fragment.append(divider);
+      nodes.push(divider);
     } else {
-      drawn.set(item.message.id, item.message);
-      fragment.append(messageArticle(item, context));
+      const message = item.message;
+      drawn.set(message.id, message);
+      const quoted = message.reply_to_id ? context.loaded.get(message.reply_to_id) : undefined;
+      const key =
+        (message.files?.length ?? 0) > 0 ? "" : JSON.stringify([item, quoted?.sender?.name, quoted?.body]);
+      const kept = key ? cache.get(message.id) : undefined;
+      const element = kept?.key === key ? kept.element : messageArticle(item, context);
+      if (key) nextCache.set(message.id, { key, element });
+      nodes.push(element);
     }
   }
-  container.replaceChildren(fragment);
+  articleCache = nextCache;
+  articleRoomKey = roomKey;
+  placeChildren(container, nodes);
   restoreAnchor(anchor);
   if (focusedId) {
     document

@@ -147,3 +147,19 @@ export function normalizeDigits(value: unknown): string {
     return String(code >= PERSIAN_ZERO ? code - PERSIAN_ZERO : code - ARABIC_ZERO);
   });
 }
+
+/**
+ * Makes the parent's children exactly `nodes`, touching only what changed: children that are not
+ * wanted any more leave, new ones go in at their place, and the ones that stay are not moved, so the
+ * page keeps their layout. A redraw that reuses most elements then costs what it changed.
+ */
+export function placeChildren(parent: Element, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (const child of [...parent.childNodes]) if (!wanted.has(child)) child.remove();
+  let index = 0;
+  for (const node of nodes) {
+    const current = parent.childNodes[index] ?? null;
+    if (current !== node) parent.insertBefore(node, current);
+    index += 1;
+  }
+}

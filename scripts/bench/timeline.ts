@@ -1,18 +1,12 @@
-import { join } from "node:path";
-import setup from "../test/browser/global-setup";
-import { launchBrowser, newPage, signInAs, startStandIn } from "../test/browser/harness";
+import type { Browser } from "playwright-core";
+import { newPage, type StandIn, signInAs } from "../../test/browser/harness";
+import { type Report, RUNS } from "./common";
 
-// Times the timeline in headless Chromium against the stand-in: a whole redraw of 300 and of 1000
-// messages (the call, which lays out what it needs to keep the view, and any layout left after it),
-// the unchanged check a history refresh makes, and a refresh whose answer changed nothing, which must
-// not redraw. Medians over repeated runs, in milliseconds.
+// The timeline: a whole redraw of 300 and of 1000 messages (the call, which lays out what it needs to
+// keep the view, and any layout left after it), the unchanged check a history refresh makes, and a
+// refresh whose answer changed nothing, which must not redraw.
 
-const RUNS = 15;
-
-await setup();
-const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
-const browser = await launchBrowser();
-try {
+export async function benchTimeline(server: StandIn, browser: Browser, row: Report): Promise<void> {
   // tsx keeps function names with a helper that the page does not have
   const tab = await newPage(browser, server, {
     viewport: { width: 1100, height: 800 },
@@ -51,7 +45,7 @@ try {
         { id: 4, name: "علی رضایی", platform_role_badge: { label: "پشتیبان", color: "#2f7dc4" } },
       ];
       const start = Date.now() - 3 * 86_400_000;
-      const make = (count: number) =>
+      const make = (count: number, salt = 0) =>
         Array.from({ length: count }, (_, index) => {
           const sender = people[Math.floor(index / 3) % people.length]!;
           const message: Record<string, unknown> = {
@@ -62,8 +56,8 @@ try {
             type: "text",
             body:
               index % 5 === 0
-                ? `پیام ${index} با پیوند https://nira.example/p/${index}). و @sara_ahmadi`
-                : `پیام شمارهٔ ${index}\nبا دو خط متن که کمی بلندتر است تا شکستن خط هم دیده شود.`,
+                ? `پیام ${index}/${salt} با پیوند https://nira.example/p/${index}). و @sara_ahmadi`
+                : `پیام شمارهٔ ${index}/${salt}\nبا دو خط متن که کمی بلندتر است تا شکستن خط هم دیده شود.`,
             created_at: new Date(start + index * 90_000).toISOString(),
             edited_at: index % 11 === 0 ? new Date(start + index * 90_000 + 1000).toISOString() : null,
             reactions:
@@ -92,11 +86,12 @@ try {
         return sorted[Math.floor(sorted.length / 2)]!;
       };
       const timeline = document.getElementById("timeline")!;
+      // every run draws messages it has not drawn before (a new conversation, a history rewrite)
       const measure = (count: number) => {
-        core.appState.messages = make(count);
         const build: number[] = [];
         const withLayout: number[] = [];
         for (let run = 0; run < runs; run += 1) {
+          core.appState.messages = make(count, run + 1);
           const started = performance.now();
           core.invoke("renderMessages");
           const built = performance.now();
@@ -106,6 +101,22 @@ try {
           withLayout.push(laidOut - built);
         }
         return { build: median(build), layout: median(withLayout) };
+      };
+      // a new message at the end of what is drawn: the usual redraw of a live conversation
+      const arrival = (count: number) => {
+        const times: number[] = [];
+        const base = make(count, 999);
+        core.appState.messages = base.slice(0, count - runs);
+        core.invoke("renderMessages");
+        void timeline.scrollHeight;
+        for (let run = 0; run < runs; run += 1) {
+          core.appState.messages = base.slice(0, count - runs + run + 1);
+          const started = performance.now();
+          core.invoke("renderMessages");
+          void timeline.scrollHeight;
+          times.push(performance.now() - started);
+        }
+        return median(times);
       };
       // the check a history refresh makes before it would redraw: the list as JSON text
       const unchanged = (count: number) => {
@@ -121,7 +132,14 @@ try {
         return median(times);
       };
       measure(300); // warm-up
-      return { m300: measure(300), m1000: measure(1000), same300: unchanged(300), same1000: unchanged(1000) };
+      return {
+        m300: measure(300),
+        m1000: measure(1000),
+        new300: arrival(300),
+        new1000: arrival(1000),
+        same300: unchanged(300),
+        same1000: unchanged(1000),
+      };
     },
     { runs: RUNS, roomId: group },
   );
@@ -143,17 +161,14 @@ try {
     return { ms: performance.now() - started, kept: document.querySelector("#messages > article") === first };
   });
 
-  const row = (label: string, value: number) =>
-    console.log(`${label.padEnd(44)} ${value.toFixed(2).padStart(8)} ms`);
-  console.log(`timeline, medians of ${RUNS} runs`);
   row("renderMessages, 300 messages", figures.m300.build);
   row("  then the layout it leaves for the page", figures.m300.layout);
   row("renderMessages, 1000 messages", figures.m1000.build);
   row("  then the layout it leaves for the page", figures.m1000.layout);
+  row("renderMessages, one new message after 300", figures.new300);
+  row("renderMessages, one new message after 1000", figures.new1000);
   row("unchanged check, 300 messages", figures.same300);
   row("unchanged check, 1000 messages", figures.same1000);
   row(`refresh with nothing new (redraw ${skipped.kept ? "skipped" : "RAN"})`, skipped.ms);
-} finally {
-  await browser.close();
-  await server.close();
+  await tab.close();
 }

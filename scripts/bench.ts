@@ -1,0 +1,27 @@
+import { join } from "node:path";
+import setup from "../test/browser/global-setup";
+import { launchBrowser, startStandIn } from "../test/browser/harness";
+import { RUNS } from "./bench/common";
+import { benchList } from "./bench/list";
+import { benchLive } from "./bench/live";
+import { benchTimeline } from "./bench/timeline";
+
+// Times the page in headless Chromium against the stand-in; every figure is a median of RUNS runs.
+
+await setup();
+const browser = await launchBrowser();
+const row = (label: string, value: number) =>
+  console.log(`${label.padEnd(48)} ${value.toFixed(2).padStart(9)} ms`);
+console.log(`medians of ${RUNS} runs`);
+try {
+  for (const bench of [benchList, benchTimeline, benchLive]) {
+    const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
+    try {
+      await bench(server, browser, row);
+    } finally {
+      await server.close();
+    }
+  }
+} finally {
+  await browser.close();
+}
