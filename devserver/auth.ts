@@ -304,3 +304,27 @@ export function rememberBearer(ctx: Pick<RouteContext, "auth" | "store">): SignI
   store.bearerTokens.delete(record.tokenDigest);
   return { session, browser, setCookie };
 }
+
+/**
+ * Signs an account in without the sign-in steps (tests, tooling): into the browser of `cookieToken`
+ * when given, else into a new one. Returns the cookie's value to send.
+ */
+export function signInDirectly(
+  store: Store,
+  userId: number,
+  deviceName = "NIRA Web",
+  cookieToken: string | null = null,
+): SignInResult & { cookieToken: string | null } {
+  const result = signInBrowser(
+    {
+      store,
+      auth: { cookieToken, bearerToken: null, accountHeader: null, vaultHeader: null, pageHeader: true },
+    },
+    userId,
+    deviceName,
+  );
+  const token = result.setCookie
+    ? (new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(result.setCookie)?.[1] ?? null)
+    : cookieToken;
+  return { ...result, cookieToken: token };
+}

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueBearerToken, signInBrowser } from "../auth";
+import { issueBearerToken, signInDirectly } from "../auth";
 import { type ServerHandle, startServer } from "../server";
 import { memberOf } from "../store";
 
@@ -12,20 +12,7 @@ let sara: string;
 let reza: string;
 
 function tokenFor(userId: number): string {
-  const { session } = signInBrowser(
-    {
-      store: server.store,
-      auth: {
-        cookieToken: null,
-        bearerToken: null,
-        accountHeader: null,
-        vaultHeader: null,
-        pageHeader: true,
-      },
-    },
-    userId,
-    "test",
-  );
+  const { session } = signInDirectly(server.store, userId, "test");
   return issueBearerToken(server.store, session);
 }
 

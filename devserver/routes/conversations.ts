@@ -1,10 +1,10 @@
+import { LOCKED, vaultOpen } from "../access";
 import { requireAccount, requireMediaViewer } from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
 import { imageMime } from "../images";
 import { addConversation, addMember } from "../records";
 import type { RouteContext, Router } from "../router";
-import { digestSecret } from "../secrets";
 import {
   type ConversationRecord,
   type ListLocation,
@@ -23,19 +23,10 @@ import { visibleMessages } from "../views/messages";
 export const PAGE_SIZE = 30;
 const QUERY_LIMIT = 100;
 const SAVED_TITLE = "پیامهای ذخیرهشده";
-const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
 const SCOPES = new Set<ListLocation>(["inbox", "archive", "locked"]);
 const KINDS = new Set(["all", "unread", "private", "group", "channel", "bot", "room"]);
 const NO_SUCH_USER = "کاربر پیدا نشد.";
 const ONLY_PRIVATE = "سرور آزمایشی فعلاً فقط گفتگوی خصوصی میسازد.";
-
-export function vaultOpen(ctx: Pick<RouteContext, "auth" | "store">, userId: number): boolean {
-  const grant = ctx.auth.vaultHeader;
-  const vault = ctx.store.vaults.get(userId);
-  if (!grant || !vault) return false;
-  const expiry = vault.grants.get(digestSecret(grant));
-  return expiry !== undefined && expiry > ctx.store.now().getTime();
-}
 
 /** Counts a served picture, so tests can see how often the page asked for it. */
 export function countAvatarHit(store: Store, path: string): void {

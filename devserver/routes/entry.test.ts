@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { issueBearerToken, signInBrowser } from "../auth";
+import { issueBearerToken, signInDirectly } from "../auth";
 import { addUser } from "../records";
 import { type ServerHandle, startServer } from "../server";
 import { userByPhone } from "../store";
@@ -237,20 +237,7 @@ describe("device approval", () => {
 describe("session", () => {
   it("exchanges a bearer token for the cookie once", async () => {
     const user = userByPhone(server.store, "09120000003")!;
-    const { session } = signInBrowser(
-      {
-        store: server.store,
-        auth: {
-          cookieToken: null,
-          bearerToken: null,
-          accountHeader: null,
-          vaultHeader: null,
-          pageHeader: true,
-        },
-      },
-      user.id,
-      "NIRA Web",
-    );
+    const { session } = signInDirectly(server.store, user.id, "NIRA Web");
     const token = issueBearerToken(server.store, session);
     const tab = browser();
     const exchanged = await tab.post("/entry/remember", undefined, { Authorization: `Bearer ${token}` });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SESSION_COOKIE, signInBrowser } from "../auth";
+import { SESSION_COOKIE, signInDirectly } from "../auth";
 import { deviceChannel } from "../push";
 import { type ServerHandle, startServer } from "../server";
 import { memberOf, userByPhone } from "../store";
@@ -16,21 +16,7 @@ let chat: number;
 
 function signIn(phone: string) {
   const user = userByPhone(server.store, phone)!;
-  const { setCookie, session } = signInBrowser(
-    {
-      store: server.store,
-      auth: {
-        cookieToken: null,
-        bearerToken: null,
-        accountHeader: null,
-        vaultHeader: null,
-        pageHeader: true,
-      },
-    },
-    user.id,
-    "test",
-  );
-  const token = /nira_session=([^;]+)/.exec(setCookie ?? "")?.[1];
+  const { cookieToken: token, session } = signInDirectly(server.store, user.id, "test");
   return { cookie: `${SESSION_COOKIE}=${token}`, id: user.id, session: session.id };
 }
 

@@ -1,18 +1,9 @@
-import { requireAccount, type Viewer } from "../auth";
+import { type Place, placeOf } from "../access";
 import { bodyFile, bodyRecord, type UploadedFile } from "../body";
-import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
+import { fail, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
 import { addFile, addMessage } from "../records";
 import type { RouteContext, Router } from "../router";
-import { digestSecret } from "../secrets";
-import {
-  type ConversationRecord,
-  type MemberRecord,
-  type MessageRecord,
-  type MessageType,
-  memberOf,
-  membersOf,
-  type Store,
-} from "../store";
+import { type MessageRecord, type MessageType, memberOf, membersOf, type Store } from "../store";
 import { messageView, visibleTo } from "../views/messages";
 
 // Writing messages: new messages (text, poll, forward, one file), edits and the typing notice. A new message is
@@ -29,38 +20,12 @@ const LONG_BODY = "متن پیام حداکثر ۱۰۰۰۰ نویسه است.";
 const SIZE_MISMATCH = "اندازهٔ فایل دریافتشده با اندازهٔ اعلامشده برابر نیست.";
 const CHANNEL_ONLY_ADMINS = "فقط مدیران کانال میتوانند پیام بفرستند.";
 const BLOCKED = "امکان ارسال پیام به این کاربر نیست.";
-const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
 
 /** Test switch: upload answers report each stored file's `size` off by this many bytes (0 = honest). */
 const sizeSkews = new WeakMap<Store, number>();
 
 export function misreportUploadSize(store: Store, bytes: number): void {
   sizeSkews.set(store, bytes);
-}
-
-interface Place {
-  viewer: Viewer;
-  conversation: ConversationRecord;
-  member: MemberRecord;
-}
-
-function vaultOpen(ctx: RouteContext, userId: number): boolean {
-  const grant = ctx.auth.vaultHeader;
-  const vault = ctx.store.vaults.get(userId);
-  if (!grant || !vault) return false;
-  const expiry = vault.grants.get(digestSecret(grant));
-  return expiry !== undefined && expiry > ctx.store.now().getTime();
-}
-
-/** The viewer as an accepted member of the conversation of the path; refusals as a real server gives them. */
-function placeOf(ctx: RouteContext): Place {
-  const viewer = requireAccount(ctx);
-  const conversation = ctx.store.conversations.get(Number(ctx.params.id));
-  if (!conversation || conversation.deletedAt) fail(404, NOT_FOUND);
-  const member = memberOf(ctx.store, conversation.id, viewer.user.id);
-  if (member?.status !== "accepted" || member.role === "removed") fail(403, NOT_ALLOWED);
-  if (member.location === "locked" && !vaultOpen(ctx, viewer.user.id)) failCode(403, "vault_locked", LOCKED);
-  return { viewer, conversation, member };
 }
 
 function assertMaySend(store: Store, { viewer, conversation, member }: Place): void {

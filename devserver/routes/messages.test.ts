@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_COOKIE, signInBrowser } from "../auth";
+import { SESSION_COOKIE, signInDirectly } from "../auth";
 import { type MessageSeed, messageSeed, rewriteHistory } from "../seed-messages";
 import { type ServerHandle, startServer } from "../server";
 import { memberOf, userByPhone } from "../store";
@@ -15,21 +15,7 @@ let saraId: number;
 
 function cookieFor(phone: string): { cookie: string; id: number } {
   const user = userByPhone(server.store, phone)!;
-  const { setCookie } = signInBrowser(
-    {
-      store: server.store,
-      auth: {
-        cookieToken: null,
-        bearerToken: null,
-        accountHeader: null,
-        vaultHeader: null,
-        pageHeader: true,
-      },
-    },
-    user.id,
-    "test",
-  );
-  const token = /nira_session=([^;]+)/.exec(setCookie ?? "")?.[1];
+  const { cookieToken: token } = signInDirectly(server.store, user.id, "test");
   return { cookie: `${SESSION_COOKIE}=${token}`, id: user.id };
 }
 

@@ -1,4 +1,5 @@
-import { requireAccount, requireMediaViewer, type Viewer } from "../auth";
+import { LOCKED, type Place, placeOf, vaultOpen } from "../access";
+import { requireMediaViewer, type Viewer } from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
 import type { RouteContext, RouteResult, Router } from "../router";
@@ -12,7 +13,6 @@ import {
 } from "../store";
 import { conversationView } from "../views/conversations";
 import { messageView, visibleMessages, visibleTo } from "../views/messages";
-import { vaultOpen } from "./conversations";
 
 // Reading a conversation: its record, its history a page at a time (newest first, `before` exclusive,
 // searchable), receipts, the group-voice banner, the music bot's status and message files with
@@ -21,24 +21,7 @@ import { vaultOpen } from "./conversations";
 export const HISTORY_PAGE = 30;
 const QUERY_LIMIT = 100;
 export const GROUP_VOICE_CAPACITY = 50;
-const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
 const BAD_MESSAGE = "پیام انتخابشده در این گفتگو نیست.";
-
-interface Place {
-  viewer: Viewer;
-  conversation: ConversationRecord;
-  member: MemberRecord;
-}
-
-/** The viewer as an accepted member of the conversation of the path. */
-function placeOf(ctx: RouteContext, viewer: Viewer = requireAccount(ctx)): Place {
-  const conversation = ctx.store.conversations.get(Number(ctx.params.id));
-  if (!conversation || conversation.deletedAt) fail(404, NOT_FOUND);
-  const member = memberOf(ctx.store, conversation.id, viewer.user.id);
-  if (member?.status !== "accepted" || member.role === "removed") fail(403, NOT_ALLOWED);
-  if (member.location === "locked" && !vaultOpen(ctx, viewer.user.id)) failCode(403, "vault_locked", LOCKED);
-  return { viewer, conversation, member };
-}
 
 function fileNames(store: Store, message: MessageRecord): string[] {
   return message.fileIds.flatMap((id) => {

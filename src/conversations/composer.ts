@@ -5,6 +5,7 @@ import { syncBackMarker } from "../core/screens";
 import { appState, type DraftContext } from "../core/state";
 import { errorMessage, reportError, setStatus, showNotice } from "../core/status";
 import type { Conversation, User } from "../core/types";
+import { randomUuid } from "../core/uuid";
 import { listState } from "./list-state";
 import { MEDIA_FILE_LIMIT } from "./media-checks";
 import { isMusicFile } from "./media-rules";
@@ -52,7 +53,7 @@ const composer = {
 export function nextPendingSend(
   previous: PendingSend | null,
   current: Omit<PendingSend, "id">,
-  freshId: () => string = () => crypto.randomUUID(),
+  freshId: () => string = () => randomUuid(),
 ): PendingSend {
   if (
     previous &&

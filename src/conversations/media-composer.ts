@@ -13,6 +13,7 @@ import { sessionState } from "../core/session";
 import { appState, type DraftContext } from "../core/state";
 import { errorMessage, setStatus, showNotice } from "../core/status";
 import type { Message } from "../core/types";
+import { randomUuid } from "../core/uuid";
 import {
   acceptedMediaType,
   formatFileSize,
@@ -351,7 +352,7 @@ export function createMediaComposer(options: MediaComposerOptions): MediaCompose
         kind: settings.kind ?? "",
         audioKind: settings.audio === true,
         caption: index === 0 ? caption : "",
-        id: index === 0 && settings.clientId ? settings.clientId : crypto.randomUUID(),
+        id: index === 0 && settings.clientId ? settings.clientId : randomUuid(),
         controller: new AbortController(),
         url: "",
         view: makeElement("article"),

@@ -1,5 +1,6 @@
 import { busyAction, byId, glyphIcon, makeButton, makeElement } from "./dom";
 import { setStatus } from "./status";
+import { randomUuid } from "./uuid";
 
 // Screens that are not part of the page are drawn in the panel dialog with a back stack; a few
 // other modal dialogs stack above the page. One back operation serves Escape, the browser and
@@ -40,7 +41,7 @@ let screenBackHandler: BackHandler | null = null;
 const dialogStack: HTMLDialogElement[] = [];
 const registeredDialogs = new WeakSet<HTMLDialogElement>();
 const panelCleanups: Array<() => void> = [];
-export const backMarkerId = crypto.randomUUID();
+export const backMarkerId = randomUuid();
 let backPending = false;
 let backResolver: BackResolver | null = null;
 

@@ -24,6 +24,7 @@ import {
   writeSession,
 } from "./storage";
 import type { Conversation, User } from "./types";
+import { randomUuid } from "./uuid";
 
 // Deciding whether an account is signed in without making the user wait, starting the messenger
 // for it, and undoing all of it at sign-out.
@@ -357,7 +358,7 @@ export async function afterLoginHandoff(user: User): Promise<void> {
 }
 
 function newTransition(): void {
-  writeLocal(TRANSITION_KEY, crypto.randomUUID());
+  writeLocal(TRANSITION_KEY, randomUuid());
 }
 
 export async function logout(tellServer = true): Promise<void> {

@@ -2,7 +2,7 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { SESSION_COOKIE, signInBrowser } from "../../devserver/auth";
+import { SESSION_COOKIE, signInDirectly } from "../../devserver/auth";
 import { type ServerHandle, type ServerOptions, startServer } from "../../devserver/server";
 
 // What every browser test uses: the in-process stand-in server, Debian's Chromium, and a page that collects
@@ -154,21 +154,9 @@ export async function signInAs(tab: TestPage, server: StandIn, phone: string): P
   if (!user) throw new Error(`no demo account ${phone}`);
   const cookies = await tab.context.cookies(server.url);
   const existing = cookies.find((cookie) => cookie.name === SESSION_COOKIE)?.value ?? null;
-  const { setCookie } = signInBrowser(
-    {
-      store: server.store,
-      auth: {
-        cookieToken: existing,
-        bearerToken: null,
-        accountHeader: null,
-        vaultHeader: null,
-        pageHeader: true,
-      },
-    },
-    user.id,
-    "NIRA Web",
-  );
-  const token = setCookie ? /nira_session=([^;]+)/.exec(setCookie)?.[1] : null;
+  // a browser that already holds a cookie adds the account to it, as a second sign-in would
+  const fresh = signInDirectly(server.store, user.id, "NIRA Web", existing);
+  const token = fresh.cookieToken === existing ? null : fresh.cookieToken;
   if (token)
     await tab.context.addCookies([{ name: SESSION_COOKIE, value: token, url: server.url, httpOnly: true }]);
   return user.id;

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { issueBearerToken, signInBrowser } from "../../devserver/auth";
+import { issueBearerToken, signInDirectly } from "../../devserver/auth";
 import type { Fault } from "../../devserver/faults";
 import type { core as CoreHandle } from "./fixtures/core-entry";
 import { launchBrowser, newPage, type StandIn, signInAs, startStandIn, type TestPage } from "./harness";
@@ -192,20 +192,7 @@ describe("without a cached account", () => {
 describe("a token handed to the tab", () => {
   function mintToken(): string {
     const user = [...server.store.users.values()].find((candidate) => candidate.phone === SARA)!;
-    const { session } = signInBrowser(
-      {
-        store: server.store,
-        auth: {
-          cookieToken: null,
-          bearerToken: null,
-          accountHeader: null,
-          vaultHeader: null,
-          pageHeader: true,
-        },
-      },
-      user.id,
-      "NIRA Web",
-    );
+    const { session } = signInDirectly(server.store, user.id, "NIRA Web");
     return issueBearerToken(server.store, session);
   }
 
