@@ -1,6 +1,6 @@
 import { picturePng } from "./images";
 import { addConversation, addMember, addMessage, addUser, avatarVersion } from "./records";
-import { digestSecret, randomToken } from "./secrets";
+import { digestSecret, randomAlnum, randomToken } from "./secrets";
 import { seedMessages } from "./seed-messages";
 import {
   type ConversationRecord,
@@ -22,7 +22,8 @@ export interface DemoAccount {
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { phone: "09120000001", name: "سارا احمدی", username: "sara_ahmadi", password: null },
-  { phone: "09120000002", name: "رضا کریمی", username: null, password: "nira-demo-2" },
+  // random per run, like every other secret of the stand-in; printed at start
+  { phone: "09120000002", name: "رضا کریمی", username: null, password: `nira-${randomAlnum(6)}` },
   { phone: "09120000003", name: "مریم رستمی", username: null, password: null },
 ];
 

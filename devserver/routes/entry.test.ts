@@ -2,9 +2,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { issueBearerToken, signInDirectly } from "../auth";
 import { addUser } from "../records";
+import { DEMO_ACCOUNTS } from "../seed";
 import { type ServerHandle, startServer } from "../server";
 import { userByPhone } from "../store";
 import { confirmRecoveryEmail } from "./me";
+
+const REZA_PASSWORD = DEMO_ACCOUNTS[1]?.password ?? "";
 
 // The sign-in, session and username routes over HTTP, as the page calls them.
 
@@ -163,7 +166,7 @@ describe("code sign-in", () => {
     const right = await tab.post("/entry/finish", {
       challenge,
       device_name: "NIRA Web",
-      password: "nira-demo-2",
+      password: REZA_PASSWORD,
     });
     expect(right.json).toMatchObject({
       step: "ready",
@@ -207,7 +210,7 @@ describe("device approval", () => {
   it("goes on to the password step, and answers a denial with the code step and a code", async () => {
     const owner = browser();
     const reza = await proveCode(owner, "09120000002");
-    await owner.post("/entry/finish", { challenge: reza.json.challenge, password: "nira-demo-2" });
+    await owner.post("/entry/finish", { challenge: reza.json.challenge, password: REZA_PASSWORD });
 
     const tab = browser();
     const first = await tab.post("/entry/device/request", { phone: "09120000002", device_name: "NIRA Web" });
@@ -275,7 +278,7 @@ describe("session", () => {
     const tab = browser();
     const reza = await proveCode(tab, "09120000002");
     const user = (
-      await tab.post("/entry/finish", { challenge: reza.json.challenge, password: "nira-demo-2" })
+      await tab.post("/entry/finish", { challenge: reza.json.challenge, password: REZA_PASSWORD })
     ).json.user as { id: number };
     expect((await tab.get("/me/factor-email")).json).toEqual({
       verified: "",
@@ -288,7 +291,7 @@ describe("session", () => {
     expect(Object.keys(refused.json.errors as object)).toEqual(["current_password"]);
     const asked = await tab.post("/me/factor-email", {
       email: "reza@example.test",
-      current_password: "nira-demo-2",
+      current_password: REZA_PASSWORD,
     });
     expect(typeof asked.json.message).toBe("string");
     expect((await tab.get("/me/factor-email")).json).toMatchObject({ verified: "", waiting: true });

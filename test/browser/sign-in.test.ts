@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNTS } from "../../devserver/seed";
 import { userByPhone } from "../../devserver/store";
 import { launchBrowser, newPage, type StandIn, signInAs, startStandIn, type TestPage } from "./harness";
 import {
@@ -14,6 +15,8 @@ import {
   waitForStatus,
   wrongCode,
 } from "./sign-in-steps";
+
+const REZA_PASSWORD = DEMO_ACCOUNTS[1]?.password ?? "";
 
 // The sign-in form against the stand-in: new accounts, second passwords, resending codes and signing in
 // through another device.
@@ -137,13 +140,13 @@ describe("an account with a second password", () => {
     await waitForStatus(page, "رمز دوم درست نیست.");
     expect((await shownStep(page)).fields).toEqual(["password"]);
 
-    await page.fill('#auth-form input[name="password"]', "nira-demo-2");
+    await page.fill('#auth-form input[name="password"]', REZA_PASSWORD);
     const right = nextRequest(server, "POST", "/api/v1/entry/finish");
     await page.click("#auth-submit");
     expect((await right).body).toEqual({
       challenge: expect.any(String),
       device_name: "NIRA Web",
-      password: "nira-demo-2",
+      password: REZA_PASSWORD,
     });
     await waitForScreen(page, "messenger");
     expect(await page.textContent("#account-name")).toContain("رضا کریمی");
@@ -162,7 +165,7 @@ describe("an account with a second password", () => {
     await submitCode(server, page, server.entry.lastCode("09120000002")!);
     await page.waitForSelector("#auth-password:not([hidden])");
     server.store.challenges.clear();
-    await page.fill('#auth-form input[name="password"]', "nira-demo-2");
+    await page.fill('#auth-form input[name="password"]', REZA_PASSWORD);
     await page.click("#auth-submit");
     await waitForStatus(page, "این درخواست ورود دیگر معتبر نیست؛ دوباره شماره را وارد کنید.");
     expect((await shownStep(page)).title).toBe("ورود به نیرا");
