@@ -171,7 +171,8 @@ describe("videos", () => {
         frameCallbacks += 1;
         return original.call(this, callback);
       };
-      const output = await core.compressVideo(clip);
+      // a low target rate keeps the result smaller than the source even when a loaded machine drew few frames
+      const output = await core.compressVideo(clip, { videoBitsPerSecond: 150_000 });
       HTMLVideoElement.prototype.requestVideoFrameCallback = original;
 
       const video = document.createElement("video");
