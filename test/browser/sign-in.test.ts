@@ -220,7 +220,9 @@ describe("resend", () => {
 
   it("counts 60 seconds when the answer has no retry_after", async () => {
     server.faults.set("POST", "/api/v1/entry/code", { status: 200, json: {}, times: 1 });
-    await page.clock.install();
+    // the clock stands still, so a slow machine does not see 59 already
+    await page.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
+    await page.clock.pauseAt(new Date("2026-01-01T00:00:01Z"));
     await openSignIn(page);
     await submitPhone(server, page, "09120000003");
     expect(await resend(page)).toMatchObject({ text: "دریافت دوباره تا ۶۰ ثانیه", disabled: true });

@@ -23,6 +23,12 @@ const visible = (page: Page, id: string) =>
     return element !== null && getComputedStyle(element).display !== "none";
   }, id);
 
+/** The page's clock stands still until the test moves it, however slow the machine is. */
+async function stopClock(page: Page): Promise<void> {
+  await page.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-01-01T00:00:01Z"));
+}
+
 async function blockMainScript(page: Page): Promise<void> {
   await page.route(/\/build\/assets\/.*\.js$/, (route) => route.abort());
 }
@@ -111,11 +117,11 @@ describe("session check time-out", () => {
   it("offers a retry and says what went wrong when the application never started", async () => {
     const { page, close } = await newPage(browser, server);
     await blockMainScript(page);
-    await page.clock.install();
+    await stopClock(page);
     await page.goto("/");
-    await page.clock.fastForward(7900);
+    await page.clock.runFor(7900);
     expect(await visible(page, "session-retry")).toBe(false);
-    await page.clock.fastForward(200);
+    await page.clock.runFor(200);
     expect(await visible(page, "session-retry")).toBe(true);
     expect(await page.textContent("#session-message")).toBe(
       "نیرا هنوز بارگذاری نشده است. اتصال را بررسی کنید و دوباره تلاش کنید.",
@@ -128,12 +134,12 @@ describe("session check time-out", () => {
   it("keeps a message the application wrote and only shows the retry", async () => {
     server.faults.set("GET", "/api/v1/me", { status: 502, json: { message: "down" } });
     const { page, close } = await newPage(browser, server);
-    await page.clock.install();
+    await stopClock(page);
     await page.goto("/");
     await page.waitForFunction(
       () => document.getElementById("session-message")?.textContent === "در حال اتصال برای بررسی نشست…",
     );
-    await page.clock.fastForward(8100);
+    await page.clock.runFor(8100);
     expect(await visible(page, "session-retry")).toBe(true);
     expect(await page.textContent("#session-message")).toBe("در حال اتصال برای بررسی نشست…");
     await close();
