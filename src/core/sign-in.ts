@@ -131,19 +131,19 @@ export function setupSignInForm(onSignedIn: (user: User) => unknown): void {
 
   function showSignInStep(step: SignInStep, moveFocus = true): void {
     state.step = step;
-    const spec = STEPS[step];
+    const shape = STEPS[step];
     for (const name of FIELDS) {
-      const shown = spec.fields.includes(name);
+      const shown = shape.fields.includes(name);
       byId(`auth-${name}`).hidden = !shown;
       const input = control(name);
       input.disabled = !shown;
       input.required = shown && !OPTIONAL.has(name);
     }
     checkUsername();
-    byId("auth-title").textContent = spec.title;
-    byId("auth-description").textContent = spec.description;
-    byId("auth-submit-label").textContent = spec.submit;
-    setGlyph(byId("auth-step-icon"), spec.glyph);
+    byId("auth-title").textContent = shape.title;
+    byId("auth-description").textContent = shape.description;
+    byId("auth-submit-label").textContent = shape.submit;
+    setGlyph(byId("auth-step-icon"), shape.glyph);
     const destination = byId("auth-destination");
     const masked = step === "code" || step === "device";
     destination.hidden = !masked;
@@ -153,7 +153,7 @@ export function setupSignInForm(onSignedIn: (user: User) => unknown): void {
     syncBackMarker();
     resend.hidden = step !== "code";
     if (moveFocus) {
-      const first = spec.fields[0];
+      const first = shape.fields[0];
       if (first) control(first).focus();
       else byId("auth-title").focus();
     }
