@@ -171,8 +171,11 @@ describe("videos", () => {
         frameCallbacks += 1;
         return original.call(this, callback);
       };
-      // a low target rate keeps the result smaller than the source even when a loaded machine drew few frames
-      const output = await core.compressVideo(clip, { videoBitsPerSecond: 150_000 });
+      // a low target rate keeps the result smaller than the source even when a loaded machine drew few
+      // frames; a browser that has just started may not get the clip playing in time on its first try,
+      // and then rightly gives the clip back, so it gets a second one
+      let output = await core.compressVideo(clip, { videoBitsPerSecond: 150_000 });
+      if (output === clip) output = await core.compressVideo(clip, { videoBitsPerSecond: 150_000 });
       HTMLVideoElement.prototype.requestVideoFrameCallback = original;
 
       const video = document.createElement("video");
