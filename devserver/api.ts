@@ -9,6 +9,7 @@ import { registerContactRoutes } from "./routes/contacts";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerEntryRoutes } from "./routes/entry";
 import { registerMeRoutes } from "./routes/me";
+import { registerMessageActionRoutes } from "./routes/message-actions";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerMessageWriteRoutes } from "./routes/messages-write";
 import { registerPingRoutes } from "./routes/ping";
@@ -31,6 +32,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerContactRoutes,
   registerBotRoutes,
   registerMessageRoutes,
+  registerMessageActionRoutes,
 ];
 
 export interface Api {

@@ -205,11 +205,29 @@ describe("every kind of message", () => {
     expect(await requestBody("PUT", `${base}/${m.poll}/poll-vote`)).toEqual({
       option_id: poll.pollOptions[0]!.id,
     });
+    // the stand-in keeps the vote and the reloaded timeline shows it chosen
+    await page.waitForSelector(`${article(m.poll)} .poll-option.selected >> nth=0`);
+    expect(server.log.find("PUT", `${base}/${m.poll}/poll-vote`)?.status).toBeLessThan(300);
     await page.click(`${article(m.reactions)} .message-reactions button >> nth=0`);
     expect(await requestBody("PUT", `${base}/${m.reactions}/reaction`)).toEqual({ emoji: null });
+    // taken back: the reloaded timeline counts one thumb less, and the heart now came first
+    await page.waitForFunction(
+      (selector) =>
+        [...document.querySelectorAll(selector)].map((chip) => chip.textContent?.trim()).join(" ") ===
+        "❤️ ۱ 👍 ۱",
+      `${article(m.reactions)} .message-reactions button`,
+    );
     server.log.clear();
-    await page.click(`${article(m.reactions)} .message-reactions button >> nth=1`);
+    await page.click(`${article(m.reactions)} .message-reactions button >> nth=0`);
     expect(await requestBody("PUT", `${base}/${m.reactions}/reaction`)).toEqual({ emoji: "❤️" });
+    await expect
+      .poll(() =>
+        server.store.messages
+          .get(m.reactions)!
+          .reactions.map((reaction) => reaction.emoji)
+          .sort(),
+      )
+      .toEqual(["❤️", "❤️", "👍"]);
     await page.click(`${article(m.helperButtons)} .bot-message-buttons button >> nth=0`);
     expect(await requestBody("POST", `${base}/${m.helperButtons}/bot-action`)).toEqual({ data: "vote:yes" });
     await page.click(`${article(m.musicPanel)} .musicbot-panel button >> nth=1`);
