@@ -87,38 +87,51 @@ interface Rendered {
 }
 
 export interface PageHandler {
-  /** Answers GET/HEAD "/". */
-  serve(res: ServerResponse, head: boolean): void;
+  /** Answers GET/HEAD "/"; `requestHost` is the host name the browser asked for. */
+  serve(res: ServerResponse, head: boolean, requestHost?: string): void;
 }
 
-/** Renders the document once, and again only when the build replaced it or a test changed the settings. */
-export function createPageHandler(distDir: string, settings: PageSettings): PageHandler {
+/**
+ * Renders the document once, and again only when the build replaced it or a test changed the settings.
+ * A server that listens on every interface points the push channel at the host the browser used, so a
+ * phone on the same network reaches it too.
+ */
+export function createPageHandler(
+  distDir: string,
+  settings: PageSettings,
+  followRequestHost = false,
+): PageHandler {
   const file = join(distDir, "index.html");
-  let rendered: Rendered | null = null;
+  const rendered = new Map<string, Rendered>();
 
-  const current = (): Rendered | null => {
+  const current = (requestHost: string | undefined): Rendered | null => {
     try {
       const mtimeMs = statSync(file).mtimeMs;
-      const settingsKey = JSON.stringify(settings);
-      if (rendered?.mtimeMs === mtimeMs && rendered.settingsKey === settingsKey) return rendered;
+      const host = followRequestHost && requestHost ? requestHost : settings.reverbHost;
+      const effective = { ...settings, reverbHost: host };
+      const settingsKey = JSON.stringify(effective);
+      const known = rendered.get(host);
+      if (known?.mtimeMs === mtimeMs && known.settingsKey === settingsKey) return known;
       const source = readFileSync(file, "utf8");
-      rendered = {
+      const page = {
         mtimeMs,
         settingsKey,
-        html: Buffer.from(withBodyAttributes(source, settings), "utf8"),
-        csp: contentSecurityPolicy(source, settings),
+        html: Buffer.from(withBodyAttributes(source, effective), "utf8"),
+        csp: contentSecurityPolicy(source, effective),
       };
-      return rendered;
+      if (rendered.size > 16) rendered.clear();
+      rendered.set(host, page);
+      return page;
     } catch {
       // Missing, or replaced by a build in progress: answered as missing until it is back.
       return null;
     }
   };
-  current();
+  current(undefined);
 
   return {
-    serve(res, head) {
-      const page = current();
+    serve(res, head, requestHost) {
+      const page = current(requestHost);
       if (!page) {
         res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
         res.end(head ? undefined : `${MISSING_BUILD}\n`);

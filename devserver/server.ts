@@ -74,6 +74,12 @@ function answerFault(res: ServerResponse, fault: Fault, head: boolean): void {
   res.end(head ? undefined : payload);
 }
 
+/** The host name of a Host header ("192.168.1.5:8080" → "192.168.1.5"), when it is a plain one. */
+function hostName(header: string | undefined): string | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d+)?$/i.exec(header ?? "");
+  return match?.[1];
+}
+
 /** The host name to put in URLs when the server listens on every interface. */
 function publicHost(host: string): string {
   return host === "0.0.0.0" || host === "::" ? "localhost" : host;
@@ -142,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       } else if (path.startsWith("/api/")) {
         await ready.api.handle(res, { method, path, query: url.searchParams, headers: req.headers, body });
       } else if (path === "/" && (method === "GET" || method === "HEAD")) {
-        ready.page.serve(res, method === "HEAD");
+        ready.page.serve(res, method === "HEAD", hostName(req.headers.host));
       } else {
         await serveStatic(res, method, path, dirs);
       }
@@ -186,7 +192,12 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     },
   };
   const api = createApi(store, info);
-  ready = { api, page: createPageHandler(distDir, settings), url };
+  const everyInterface = host === "0.0.0.0" || host === "::";
+  ready = {
+    api,
+    page: createPageHandler(distDir, settings, everyInterface && !options.settings?.reverbHost),
+    url,
+  };
 
   return {
     url,

@@ -50,14 +50,22 @@ function writeFixtureBuild(): string {
 }
 
 /** A GET with the path sent exactly as written (fetch would normalise "..").*/
-function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+function rawGet(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: hostname, port, path, method: "GET" }, (res) => {
+    const req = httpRequest({ host: hostname, port, path, method: "GET", headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString("utf8"),
+          headers: res.headers,
+        }),
       );
     });
     req.on("error", reject);
@@ -83,6 +91,20 @@ afterAll(async () => {
 });
 
 describe("the page", () => {
+  it("points the push channel at the host the browser used when listening on every interface", async () => {
+    const open = await startServer({ host: "0.0.0.0", port: 0, quiet: true });
+    try {
+      const page = await rawGet(`http://127.0.0.1:${open.port}`, "/", { Host: `192.168.7.7:${open.port}` });
+      expect(page.body).toContain('data-reverb-host="192.168.7.7"');
+      expect(String(page.headers["content-security-policy"])).toContain(`ws://192.168.7.7:${open.port}`);
+      // anything that is not a plain host name is not taken
+      const odd = await rawGet(`http://127.0.0.1:${open.port}`, "/", { Host: "evil.example;script-src *" });
+      expect(odd.body).toContain('data-reverb-host="localhost"');
+    } finally {
+      await open.close();
+    }
+  });
+
   it("carries this run's settings in the body, attribute-escaped, and never the offline-shell mark", async () => {
     const html = await (await fetch(`${fixtureServer.url}/?nira_conversation=5`)).text();
     const tag = /<body[^>]*>/.exec(html)![0];
