@@ -150,13 +150,17 @@ describe("videos", () => {
       });
       recorder.start(200);
       const started = performance.now();
+      // frames on a timer and at least 36 of them: a busy or freshly started browser may skip animation
+      // frames, and a clip of a few frames would be too short to re-record
+      let frames = 0;
       await new Promise<void>((done) => {
         const frame = () => {
           for (let i = 0; i < 60; i += 1) {
             context.fillStyle = `hsl(${Math.random() * 360}, 80%, 50%)`;
             context.fillRect(Math.random() * 1920, Math.random() * 1080, 200, 200);
           }
-          if (performance.now() - started < 1200) requestAnimationFrame(frame);
+          frames += 1;
+          if (performance.now() - started < 1200 || frames < 36) setTimeout(frame, 33);
           else done();
         };
         frame();
