@@ -15,6 +15,7 @@ import { showAppScreen, showScreen } from "./screens";
 import { appState } from "./state";
 import { errorMessage, reportError, setStatus } from "./status";
 import {
+  localStorageReadable,
   readLocal,
   readLocalJson,
   readSession,
@@ -165,7 +166,7 @@ export async function startSession(user: User, fromCache = false): Promise<void>
   quietly(invoke("refreshChatTabs"));
   restoreCachedList(user);
   if (navigator.onLine === false) invoke("setConnected", false);
-  byId("device-onboarding").hidden = !storageReadable() || readLocal("nira-device-setup") === "1";
+  byId("device-onboarding").hidden = !localStorageReadable() || readLocal("nira-device-setup") === "1";
 
   try {
     await invoke("loadRooms");
@@ -197,15 +198,6 @@ export async function startSession(user: User, fromCache = false): Promise<void>
     quietly(invoke("checkRelease"));
   });
   reported(invoke("handleHashLink"));
-}
-
-function storageReadable(): boolean {
-  try {
-    window.localStorage.getItem("nira-device-setup");
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function scheduleRetry(): void {

@@ -8,6 +8,16 @@ export function readLocal(key: string): string | null {
   }
 }
 
+/** Whether local storage can be read at all (private modes and policies may refuse it). */
+export function localStorageReadable(): boolean {
+  try {
+    window.localStorage.getItem("nira-device-setup");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function writeLocal(key: string, value: string): void {
   try {
     window.localStorage.setItem(key, value);

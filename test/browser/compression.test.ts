@@ -34,35 +34,7 @@ describe("photos", () => {
   it("a large sideways JPEG comes out upright as WebP within 1600 px", async () => {
     const result = await page.evaluate(async () => {
       const { core } = window as unknown as { core: Core };
-      // stored 3000 × 2000 with a red top-left quarter; the camera recorded orientation 6 (turn right)
-      const canvas = document.createElement("canvas");
-      canvas.width = 3000;
-      canvas.height = 2000;
-      const context = canvas.getContext("2d")!;
-      const noise = context.createImageData(3000, 2000);
-      for (let i = 0; i < noise.data.length; i += 4) {
-        noise.data[i] = 0;
-        noise.data[i + 1] = Math.random() * 255;
-        noise.data[i + 2] = Math.random() * 255;
-        noise.data[i + 3] = 255;
-      }
-      context.putImageData(noise, 0, 0);
-      context.fillStyle = "rgb(255, 0, 0)";
-      context.fillRect(0, 0, 1500, 1000);
-      const jpeg = await new Promise<Blob>((done) =>
-        canvas.toBlob((blob) => done(blob!), "image/jpeg", 0.95),
-      );
-      const bytes = new Uint8Array(await jpeg.arrayBuffer());
-      const tiff = [
-        0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
-      ];
-      const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-      const exif = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
-      const photo = new File([bytes.slice(0, 2), new Uint8Array(exif), bytes.slice(2)], "IMG_20.jpeg", {
-        type: "image/jpeg",
-        lastModified: 1_700_000_000_000,
-      });
-
+      const photo = await core.sidewaysPhoto();
       const output = await core.compressImage(photo, { maxDimension: 1600, maxBytes: 737_280, quality: 0.8 });
       const bitmap = await createImageBitmap(output);
       const check = document.createElement("canvas");

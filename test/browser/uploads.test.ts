@@ -325,32 +325,8 @@ describe("the composer's attachment", () => {
 
   it("shrinks a large sideways camera photo to an upright WebP of at most 1600 px", async () => {
     await page.evaluate(async () => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 3000;
-      canvas.height = 2000;
-      const context = canvas.getContext("2d")!;
-      const noise = context.createImageData(3000, 2000);
-      for (let i = 0; i < noise.data.length; i += 4) {
-        noise.data[i + 1] = Math.random() * 255;
-        noise.data[i + 2] = Math.random() * 255;
-        noise.data[i + 3] = 255;
-      }
-      context.putImageData(noise, 0, 0);
-      context.fillStyle = "rgb(255, 0, 0)";
-      context.fillRect(0, 0, 1500, 1000);
-      const jpeg = await new Promise<Blob>((done) =>
-        canvas.toBlob((blob) => done(blob!), "image/jpeg", 0.95),
-      );
-      const bytes = new Uint8Array(await jpeg.arrayBuffer());
-      // an APP1 segment recording orientation 6: the camera was turned right
-      const tiff = [
-        0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
-      ];
-      const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-      const exif = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
-      const photo = new File([bytes.slice(0, 2), new Uint8Array(exif), bytes.slice(2)], "IMG_20.jpeg", {
-        type: "image/jpeg",
-      });
+      const { core } = window as unknown as { core: Core };
+      const photo = await core.sidewaysPhoto();
       const transfer = new DataTransfer();
       transfer.items.add(photo);
       const input = document.getElementById("file") as HTMLInputElement;
