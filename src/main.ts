@@ -11,7 +11,7 @@ import { compressImage, compressVideo } from "./core/compression";
 import { byId } from "./core/dom";
 import { applyLanguage } from "./core/language";
 import { initLiveUpdates } from "./core/push";
-import { invoke, provide } from "./core/registry";
+import { call, invoke, provide } from "./core/registry";
 import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
 import {
   afterLoginHandoff,
@@ -34,12 +34,12 @@ function report(work: unknown): void {
 }
 
 function redrawForLanguage(): void {
-  invoke("renderRoomList");
+  call("renderRoomList");
   if (!appState.active) return;
   const timeline = byId("timeline");
   const offset = timeline.scrollTop;
-  invoke("renderThreadHeader");
-  invoke("renderMessages");
+  call("renderThreadHeader");
+  call("renderMessages");
   timeline.scrollTop = offset;
 }
 
@@ -47,7 +47,7 @@ function onTimelineScroll(): void {
   const timeline = byId("timeline");
   const nearEnd = timeline.scrollHeight - timeline.scrollTop - timeline.clientHeight < 70;
   byId("jump-latest").hidden = nearEnd;
-  if (nearEnd) invoke("sendReceipt", appState.messages.at(-1), true);
+  if (nearEnd) call("sendReceipt", appState.messages.at(-1), true);
 }
 
 function wireMenu(): void {

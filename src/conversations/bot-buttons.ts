@@ -1,6 +1,6 @@
 import { makeButton, makeElement } from "../core/dom";
 import { isManagerRole } from "../core/labels";
-import { invoke } from "../core/registry";
+import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { appState } from "../core/state";
 import { asTask, showNotice } from "../core/status";
@@ -121,7 +121,7 @@ async function pressButton(
     body: { data },
   });
   if (username === "nira_support") {
-    if (appState.active?.id === room.id) await invoke("loadHistory", { bottom: true });
+    if (appState.active?.id === room.id) await call("loadHistory", { bottom: true });
   } else {
     showNotice("درخواست برای ربات ثبت شد.");
   }

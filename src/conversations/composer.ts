@@ -1,5 +1,5 @@
 import { byId, makeButton, makeElement } from "../core/dom";
-import { invoke, provide } from "../core/registry";
+import { call, invoke, provide } from "../core/registry";
 import { isAbortError, request } from "../core/request";
 import { syncBackMarker } from "../core/screens";
 import { appState, type DraftContext } from "../core/state";
@@ -9,6 +9,17 @@ import { randomUuid } from "../core/uuid";
 import { listState } from "./list-state";
 import { MEDIA_FILE_LIMIT } from "./media-checks";
 import { isMusicFile } from "./media-rules";
+
+declare module "../core/registry" {
+  interface Operations {
+    clearDraftContext(): void;
+    sendDraft(): Promise<void>;
+    setDraftContext(context: DraftContext, label: string): void;
+    updateComposerButtons(): void;
+    replyPrivately(user: Pick<User, "id"> & Partial<User>, text: string): Promise<void>;
+    sendQuickText(text: string): Promise<void>;
+  }
+}
 
 // The form at the foot of the open conversation and the road a message takes from it to the server.
 // Nothing is drawn before the server has the message: a text is followed by a history reload, a file
@@ -188,7 +199,7 @@ async function submitDraft(): Promise<void> {
     let prepared = file;
     if (file.type.startsWith("image/") && file.type !== "image/gif") {
       showNotice(SHRINKING);
-      prepared = (await invoke("compressImage", file, sticker ? STICKER_SHRINK : PHOTO_SHRINK)) ?? file;
+      prepared = (await call("compressImage", file, sticker ? STICKER_SHRINK : PHOTO_SHRINK)) ?? file;
       // the user, the conversation or the attachment changed while the photo was being shrunk
       if (appState.user?.id !== userId || appState.active?.id !== roomId || input.files?.[0] !== picked)
         return;
@@ -219,7 +230,7 @@ async function submitDraft(): Promise<void> {
   };
 
   if (file) {
-    invoke("enqueueUploads", { room: roomId, owner: userId, reply }, [file], text, cleanUp, {
+    call("enqueueUploads", { room: roomId, owner: userId, reply }, [file], text, cleanUp, {
       kind: voice ? "voice" : sticker ? "sticker" : "",
       audio: voice !== null || music,
       clientId: attempt.id,
@@ -248,13 +259,13 @@ async function submitDraft(): Promise<void> {
     if (!isEditing(context)) {
       invoke("playSendSound");
       if (appState.user?.id === userId && listState.listScope === "inbox") {
-        invoke("loadRooms")?.catch(() => {});
+        call("loadRooms")?.catch(() => {});
       }
     }
     cleanUp();
     if (appState.active?.id === roomId) {
       showNotice();
-      await invoke("loadHistory", { bottom: true });
+      await call("loadHistory", { bottom: true });
     }
   } catch (error) {
     if (accepted) throw error;
@@ -263,11 +274,11 @@ async function submitDraft(): Promise<void> {
       !isEditing(context) &&
       !listState.lockedRoomIds.has(roomId) &&
       appState.user?.id === userId &&
-      invoke("outboxAccepts", error) === true;
+      call("outboxAccepts", error) === true;
     if (!keepable) throw error;
     let kept: boolean | undefined;
     try {
-      kept = await invoke("keepInOutbox", {
+      kept = await call("keepInOutbox", {
         userId,
         roomId,
         clientMessageId: attempt.id,
@@ -334,10 +345,10 @@ export async function replyPrivately(user: Pick<User, "id"> & Partial<User>, tex
         method: "POST",
         body: { type: "private", member_ids: [id] },
       });
-      await invoke("loadRooms");
+      await call("loadRooms");
       room = privateChatWith(id) ?? created;
     }
-    await invoke("openConversation", room);
+    await call("openConversation", room);
     const panel = byId<HTMLDialogElement>("panel");
     if (panel.open) panel.close();
     const draft = draftBox();

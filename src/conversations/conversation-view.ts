@@ -1,11 +1,11 @@
 import { byId, makeElement } from "../core/dom";
-import { invoke, isProvided, provide, type RoomRef } from "../core/registry";
+import { call, invoke, isProvided, provide } from "../core/registry";
 import { type ApiError, isAbortError, request } from "../core/request";
 import { showScreen, syncBackMarker } from "../core/screens";
 import { appState, beginOperation, captureCurrent, type StillCurrent } from "../core/state";
 import { asTask, reportError, showNotice } from "../core/status";
 import { readLocalJson } from "../core/storage";
-import type { Conversation, Message } from "../core/types";
+import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/types";
 import { loadHistory, sendReceipt } from "./history";
 import { listState } from "./list-state";
 import { ownMemberOf, peerMemberOf, titleOf } from "./room-access";
@@ -25,6 +25,22 @@ import {
   saveOfflineText,
   setupTimeline,
 } from "./timeline";
+
+declare module "../core/registry" {
+  interface Operations {
+    openConversation(room: RoomRef): Promise<void>;
+    closeConversation(): void;
+    loadHistory(options?: HistoryOptions): Promise<void>;
+    refreshActiveConversation(id: number): Promise<void>;
+    renderThreadHeader(): void;
+    renderMessages(): void;
+    sendReceipt(message: Message | null | undefined, bottom: boolean): void;
+    refreshGroupVoiceBanner(): Promise<void>;
+    openReferencedMessage(messageId: number): Promise<void>;
+    openMentionProfile(username: string): Promise<void>;
+    saveOfflineText(conversationId?: number): void;
+  }
+}
 
 // Opening and closing a conversation, keeping the open one fresh, and showing the last saved texts
 // when it cannot be opened without a network.
@@ -52,7 +68,7 @@ function noticesThreadOpen(): boolean {
 }
 
 function hideNoticesThread(): void {
-  invoke("clearRoomListFingerprint");
+  call("clearRoomListFingerprint");
   if (isProvided("hideServiceNotices")) invoke("hideServiceNotices");
   else byId("service-notice-thread").hidden = true;
 }
@@ -138,8 +154,8 @@ export async function openConversation(ref: RoomRef): Promise<void> {
   byId<HTMLTextAreaElement>("draft").value = "";
   byId("typing").textContent = "";
   byId("search-banner").hidden = true;
-  invoke("clearDraftContext");
-  invoke("updateComposerButtons");
+  call("clearDraftContext");
+  call("updateComposerButtons");
   showNotice();
 
   renderThreadHeader();
@@ -149,7 +165,7 @@ export async function openConversation(ref: RoomRef): Promise<void> {
   byId("thread").hidden = false;
   byId("messenger").classList.add("in-thread");
   syncBackMarker();
-  invoke("renderRoomList");
+  call("renderRoomList");
   if (focusWasInList) byId("timeline").focus({ preventScroll: true });
 
   refreshGroupVoiceBanner().catch(reportError);
@@ -167,7 +183,7 @@ function focusFirst(...ids: string[]): void {
 }
 
 export function closeConversation(): void {
-  window.setTimeout(() => invoke("uploadQueueFollow"), 0);
+  window.setTimeout(() => call("uploadQueueFollow"), 0);
   const closed = appState.active;
   const focusWasInThread = focusInside("thread");
   const focusWasInNotices = focusInside("service-notice-thread");
@@ -190,10 +206,10 @@ export function closeConversation(): void {
   const messenger = byId("messenger");
   messenger.classList.remove("in-thread");
   byId<HTMLTextAreaElement>("draft").value = "";
-  invoke("clearDraftContext");
-  invoke("updateComposerButtons");
+  call("clearDraftContext");
+  call("updateComposerButtons");
   messenger.style.removeProperty("--room-wallpaper");
-  invoke("renderRoomList");
+  call("renderRoomList");
 
   if (focusWasInNotices) focusFirst("service-notice-shortcut", "mobile-rooms");
   else if (focusWasInThread && closed) {

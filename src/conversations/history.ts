@@ -1,9 +1,9 @@
 import { byId } from "../core/dom";
 import { isOfflineShell } from "../core/offline-shell";
-import { type HistoryOptions, invoke } from "../core/registry";
+import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { appState, beginOperation } from "../core/state";
-import type { Message } from "../core/types";
+import type { HistoryOptions, Message } from "../core/types";
 import { isSavedSourceList, savedState } from "./saved-state";
 import { renderMessages, restoreAnchor, viewAnchor } from "./timeline";
 
@@ -183,7 +183,7 @@ export function sendReceipt(message: Message | null | undefined, bottom: boolean
       const latest = record?.latest_visible_message;
       if (!record?.unread_count || (latest && message.id < latest.id)) return;
       record.unread_count = 0;
-      invoke("renderRoomList");
+      call("renderRoomList");
     },
     () => {
       if (appState.active?.id === room.id && appState.receipt === receipt) appState.receipt = null;

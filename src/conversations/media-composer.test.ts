@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { provide, type UploadTarget } from "../core/registry";
+import { provide } from "../core/registry";
 import { createApiError, type RequestOptions, request } from "../core/request";
+import type { UploadTarget } from "../core/types";
 import { createMediaComposer, type MediaComposer, type UploadItem } from "./media-composer";
 import { outboxAccepts } from "./outbox";
 

@@ -1,18 +1,11 @@
 import { addField, addSubmit, byId, glyphIcon, makeButton, makeElement, makeIconButton } from "../core/dom";
-import {
-  type CameraCaptureOptions,
-  invoke,
-  provide,
-  type UploadCard,
-  type UploadOptions,
-  type UploadTarget,
-} from "../core/registry";
+import { call, invoke, provide } from "../core/registry";
 import { createApiError, isAbortError, request } from "../core/request";
 import { onPanelClose, showScreen } from "../core/screens";
 import { sessionState } from "../core/session";
 import { appState, type DraftContext } from "../core/state";
 import { errorMessage, setStatus, showNotice } from "../core/status";
-import type { Message } from "../core/types";
+import type { CameraCaptureOptions, Message, UploadCard, UploadOptions, UploadTarget } from "../core/types";
 import { randomUuid } from "../core/uuid";
 import {
   acceptedMediaType,
@@ -22,6 +15,23 @@ import {
   MEDIA_FILE_LIMIT,
   mediaFileProblem,
 } from "./media-checks";
+
+declare module "../core/registry" {
+  interface Operations {
+    uploadQueueFollow(): void;
+    resetUploadQueue(): void;
+    selectMediaFiles(mode: string): void;
+    openMediaCamera(): void;
+    enqueueUploads(
+      target: UploadTarget,
+      files: File[],
+      caption?: string,
+      after?: (() => void) | null,
+      options?: UploadOptions,
+    ): boolean;
+    pendingUploadCount(): number;
+  }
+}
 
 // The media side of the composer: the quick pick, the review screen for up to ten photos and videos,
 // the camera hand-over, and the queue that uploads one file at a time with a pending bubble, progress,
@@ -299,7 +309,7 @@ export function createMediaComposer(options: MediaComposerOptions): MediaCompose
     } catch (error) {
       if (isAbortError(error) || item.controller.signal.aborted || options.owner() !== target.owner) {
         removeItem(item);
-      } else if (invoke("outboxAccepts", error) === true && (await keepOffline(item))) {
+      } else if (call("outboxAccepts", error) === true && (await keepOffline(item))) {
         removeItem(item);
         if (isCurrent(target)) options.notice(KEPT_ON_DEVICE);
       } else if (live.has(item)) {
@@ -557,14 +567,14 @@ export function setupUploadQueue(): MediaComposer {
     resetDraft: (text) => {
       const draft = byId<HTMLTextAreaElement>("draft");
       if (draft.value === text) draft.value = "";
-      invoke("clearDraftContext");
-      invoke("updateComposerButtons");
+      call("clearDraftContext");
+      call("updateComposerButtons");
     },
     notice: (text, isError = false) => showNotice(text, isError),
     beginAudio: (file, room, owner, isVoice) =>
       invoke("beginMusicUpload", file, room, owner, isVoice) ?? null,
     keepOffline: async (item) =>
-      (await invoke("keepInOutbox", {
+      (await call("keepInOutbox", {
         userId: item.target.owner,
         roomId: item.target.room,
         clientMessageId: item.id,
@@ -576,8 +586,8 @@ export function setupUploadQueue(): MediaComposer {
     onSent: async (target) => {
       if (appState.user?.id !== target.owner) return;
       invoke("playSendSound");
-      if (appState.active?.id === target.room) await invoke("loadHistory", { bottom: true });
-      await invoke("loadRooms");
+      if (appState.active?.id === target.room) await call("loadHistory", { bottom: true });
+      await call("loadRooms");
     },
   });
   provide("selectMediaFiles", (mode) => media.selectFiles(mode));

@@ -1,9 +1,18 @@
-import { invoke, provide } from "../core/registry";
+import { call, provide } from "../core/registry";
 import { type ApiError, createApiError, isAbortError, request } from "../core/request";
 import { appState } from "../core/state";
 import { reportError, showNotice } from "../core/status";
 import type { OutboxDraft, OutboxEntry } from "../core/types";
 import { listState } from "./list-state";
+
+declare module "../core/registry" {
+  interface Operations {
+    flushOutbox(): Promise<void>;
+    keepInOutbox(draft: OutboxDraft): Promise<boolean>;
+    outboxAccepts(error: unknown): boolean;
+    dropOutboxRoom(roomId: number): Promise<void>;
+  }
+}
 
 // New messages that could not reach the server (no network, or the server failed) wait on the device and are
 // sent again later, each with the client message id of its first attempt so the server can spot a repeat.
@@ -162,8 +171,8 @@ async function deliver(entry: OutboxEntry): Promise<Delivery> {
   }
   try {
     await deleteOutboxEntry(entry.key);
-    if (appState.active?.id === Number(entry.room_id)) await invoke("loadHistory", { bottom: true });
-    await invoke("loadRooms");
+    if (appState.active?.id === Number(entry.room_id)) await call("loadHistory", { bottom: true });
+    await call("loadRooms");
     showNotice(SENT_NOTICE);
   } catch (error) {
     // accepted but not forgotten: the next flush sends it again with the same id, and the server knows it

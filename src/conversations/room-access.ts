@@ -1,12 +1,13 @@
-import { invoke } from "../core/registry";
+import { isOfflineShell } from "../core/offline-shell";
 import { appState } from "../core/state";
 import type { Conversation, ConversationMember, User } from "../core/types";
+import { listState } from "./list-state";
+import { peerMember, peerUser, roomAvatarSubject, roomTitle } from "./room-row";
 
-// The conversation helpers of the list, reached by name, with what a record alone can say when the
-// list is not there.
+// The conversation helpers the header, the timeline and the view share with the list.
 
 export function titleOf(room: Pick<Conversation, "id"> & Partial<Conversation>): string {
-  return invoke("roomTitle", room as Conversation) ?? room.title ?? "";
+  return roomTitle(room as Conversation);
 }
 
 export function ownMemberOf(room: Conversation): ConversationMember | null {
@@ -15,13 +16,16 @@ export function ownMemberOf(room: Conversation): ConversationMember | null {
 }
 
 export function peerMemberOf(room: Conversation): ConversationMember | null {
-  return invoke("peerMember", room) ?? null;
+  return peerMember(room);
 }
 
 export function peerUserOf(room: Conversation): User | null {
-  return invoke("peerUser", room) ?? peerMemberOf(room)?.user ?? null;
+  return peerUser(room);
 }
 
 export function avatarSubjectOf(room: Conversation): Record<string, unknown> {
-  return invoke("roomAvatarSubject", room) ?? {};
+  return roomAvatarSubject(room, {
+    offlineShell: isOfflineShell(),
+    lockedIds: listState.lockedRoomIds,
+  }) as Record<string, unknown>;
 }

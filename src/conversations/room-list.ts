@@ -3,7 +3,7 @@ import { formatDateTime } from "../core/dates";
 import { byId, contentState, glyphIcon, makeButton, makeElement, placeChildren } from "../core/dom";
 import { getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
-import { invoke, isProvided, provide } from "../core/registry";
+import { call, invoke, isProvided, provide } from "../core/registry";
 import { type ApiError, isAbortError, request } from "../core/request";
 import { syncBackMarker } from "../core/screens";
 import { appState, beginOperation, createCounter, currentUserId } from "../core/state";
@@ -27,15 +27,28 @@ import {
   formatCount,
   type ListRoom,
   ownMember,
-  peerMember,
   peerUser,
   type RoomRowModel,
   type RowContext,
-  roomAvatarSubject,
   roomListKey,
   roomTitle,
 } from "./room-row";
 import { renderSavedMessagesShortcut } from "./saved-shortcut";
+
+declare module "../core/registry" {
+  interface Operations {
+    loadRooms(options?: { next?: boolean; reset?: boolean }): Promise<void>;
+    renderRoomList(): void;
+    roomTitle(room: Conversation): string;
+    peerUser(room: Conversation): User | null;
+    runListSearch(): void;
+    stopListSearch(): void;
+    clearRoomListFingerprint(): void;
+  }
+  interface Hooks {
+    hiddenRowBack: BackStep;
+  }
+}
 
 // The conversation list of the sidebar: loading it page by page, the cached first page for the next
 // start, drawing it whole from state (cheaply: unchanged inputs are skipped, unchanged rows and
@@ -273,7 +286,7 @@ async function startBotChat(bot: BotEntry): Promise<void> {
     method: "POST",
     body: { type: "private", member_ids: [bot.user.id] },
   });
-  await invoke("openConversation", room);
+  await call("openConversation", room);
 }
 
 /** The user's own bots at the top of the bot tab: put before the other nodes of the list. */
@@ -672,7 +685,7 @@ function onListClick(event: MouseEvent): void {
     return;
   }
   if (isPending(room)) asTask(() => invoke("showInvitationAccept", room))();
-  else asTask(() => invoke("openConversation", room))();
+  else asTask(() => call("openConversation", room))();
 }
 
 function onContextMenu(event: MouseEvent): void {
@@ -714,15 +727,6 @@ export function setupRoomList(): void {
   });
   provide("roomTitle", (room) => roomTitle(room));
   provide("peerUser", (room) => peerUser(room));
-  provide("peerMember", (room) => peerMember(room));
-  provide(
-    "roomAvatarSubject",
-    (room) =>
-      roomAvatarSubject(room, {
-        offlineShell: isOfflineShell(),
-        lockedIds: listState.lockedRoomIds,
-      }) as Record<string, unknown>,
-  );
   provide("hiddenRowBack", () => (listState.hiddenListRevealed ? hideRevealedList : null));
   const list = byId("room-list");
   list.addEventListener("click", onListClick);

@@ -10,7 +10,7 @@ import { byId, makeButton, makeElement } from "../core/dom";
 import { isManagerRole, roomTypeLabel } from "../core/labels";
 import { getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
-import { invoke } from "../core/registry";
+import { call, invoke } from "../core/registry";
 import { type ApiError, request } from "../core/request";
 import { appState, createCounter } from "../core/state";
 import { asTask } from "../core/status";
@@ -138,7 +138,7 @@ function drawPinBanner(room: Conversation): void {
     asTask(() => {
       const element = document.getElementById(`message-${pinned}`);
       if (element) element.scrollIntoView({ block: "center", behavior: "smooth" });
-      else return invoke("openReferencedMessage", pinned);
+      else return call("openReferencedMessage", pinned);
       return undefined;
     }),
     "link-button",
@@ -150,7 +150,7 @@ function drawPinBanner(room: Conversation): void {
         "برداشتن سنجاق",
         asTask(async () => {
           await request(`/conversations/${room.id}/pin`, { method: "PUT", body: { message_id: null } });
-          await invoke("refreshActiveConversation", room.id);
+          await call("refreshActiveConversation", room.id);
         }),
         "link-button",
       ),
@@ -160,7 +160,7 @@ function drawPinBanner(room: Conversation): void {
 }
 
 export function renderThreadHeader(): void {
-  invoke("uploadQueueFollow");
+  call("uploadQueueFollow");
   const room = appState.active;
   if (!room) return;
   drawName(room);

@@ -18,7 +18,7 @@ import {
 } from "../core/dom";
 import { getLanguage, getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
-import { invoke, isProvided } from "../core/registry";
+import { call, invoke, isProvided } from "../core/registry";
 import { request } from "../core/request";
 import { appState, captureCurrent, createCounter } from "../core/state";
 import { asTask, showNotice } from "../core/status";
@@ -210,7 +210,7 @@ function quotePreview(message: Message, context: RenderContext): HTMLElement {
   const body = (loaded ? loaded.body : message.reply_to?.body) || "";
   const quote = makeButton(
     "",
-    asTask(() => invoke("openReferencedMessage", replyId)),
+    asTask(() => call("openReferencedMessage", replyId)),
     "quote-preview",
   );
   quote.append(
@@ -287,7 +287,7 @@ function votePoll(message: Message, option: PollOption): Promise<void> {
   return request(`/conversations/${message.conversation_id}/messages/${message.id}/poll-vote`, {
     method: "PUT",
     body: { option_id: option.id },
-  }).then(() => invoke("loadHistory"));
+  }).then(() => call("loadHistory"));
 }
 
 function pollBlock(message: Message): HTMLElement {
@@ -310,7 +310,7 @@ function setReaction(message: Message, emoji: string | null): Promise<void> {
   return request(`/conversations/${message.conversation_id}/messages/${message.id}/reaction`, {
     method: "PUT",
     body: { emoji },
-  }).then(() => invoke("loadHistory"));
+  }).then(() => call("loadHistory"));
 }
 
 function reactionChips(message: Message, context: RenderContext): HTMLElement | null {
@@ -455,7 +455,7 @@ function emptyState(): HTMLElement {
   if (appState.messageLoad === "loading") return contentState("در حال بارگیری پیامها…", glyph);
   if (appState.messageLoad === "error") {
     return contentState("پیامها بارگیری نشدند. اتصال را بررسی کنید.", glyph, () =>
-      invoke("loadHistory", { bottom: true }),
+      call("loadHistory", { bottom: true }),
     );
   }
   return contentState(appState.lookup ? "پیامی مطابق جستوجو پیدا نشد." : "هنوز پیامی در گفتگو نیست.", glyph);

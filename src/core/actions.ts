@@ -1,5 +1,5 @@
 import { byId } from "./dom";
-import { invoke } from "./registry";
+import { call, invoke } from "./registry";
 import { handleBack } from "./screens";
 import { showChatList } from "./shell";
 import { appState } from "./state";
@@ -14,8 +14,8 @@ function startCall(mode: "audio" | "video"): Promise<void> | undefined {
     "startCall",
     room.id,
     mode,
-    invoke("roomTitle", room) ?? room.title ?? "",
-    invoke("peerUser", room) ?? null,
+    call("roomTitle", room) ?? room.title ?? "",
+    call("peerUser", room) ?? null,
   );
 }
 
@@ -59,9 +59,9 @@ export const clickActionTable: Record<string, () => unknown> = {
   "menu-media-maker": () => invoke("openMediaMaker"),
   "bot-menu": () => invoke("showBotCommandMenu"),
   "jump-latest": scrollTimelineToEnd,
-  older: () => invoke("loadHistory", { older: true }),
+  older: () => call("loadHistory", { older: true }),
   back: handleBack,
-  "more-rooms": () => invoke("loadRooms", { next: true }),
+  "more-rooms": () => call("loadRooms", { next: true }),
   admin: () => invoke("openAdminConsole"),
   "audio-call": () => startCall("audio"),
   "video-call": () => startCall("video"),

@@ -1,3 +1,9 @@
+declare module "./registry" {
+  interface Operations {
+    compressVideo(file: File, options?: VideoCompressionOptions): Promise<File>;
+    compressImage(file: File, options?: ImageCompressionOptions): Promise<File>;
+  }
+}
 // Making a picked photo or video smaller before it is uploaded. Both give back the very file they were given
 // whenever they cannot or need not make it smaller, so no caller has a failure of its own to handle.
 

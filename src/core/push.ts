@@ -2,7 +2,7 @@ import { listState } from "../conversations/list-state";
 import { busyAction, byId, makeButton, makeElement } from "./dom";
 import { loadChunk, registerChunk } from "./lazy";
 import type { ChannelHandle, ChannelOptions } from "./push-client";
-import { invoke, provide } from "./registry";
+import { call, invoke, provide } from "./registry";
 import { request } from "./request";
 import { showScreen } from "./screens";
 import { refreshAccountHeader, restoreSession, sessionState } from "./session";
@@ -19,6 +19,17 @@ import {
 } from "./sync";
 import { requestContactsRefresh } from "./timers";
 import type { Conversation, HistoryClearedEvent, User } from "./types";
+
+declare module "./registry" {
+  interface Operations {
+    pollTyping(): Promise<void>;
+    setConnected(connected: boolean): void;
+    connectPushChannel(): Promise<void>;
+    disconnectPushChannel(): void;
+    syncAll(forced?: boolean): Promise<void>;
+    applyHistoryCleared(event: HistoryClearedEvent): Promise<void>;
+  }
+}
 
 // The private push channel of this device: it only says that something changed; the sync and the feature
 // refreshes fetch what did. Also the page's network and visibility events, which steer the same machinery.
@@ -165,7 +176,7 @@ function showGroupVoiceInvitation(roomId: number): void {
   const room = appState.rooms.find((candidate) => candidate.id === roomId);
   const panel = byId<HTMLDialogElement>("panel");
   if (!room || listState.lockedRoomIds.has(roomId) || panel.open || invoke("groupRoomState")?.busy) return;
-  const title = invoke("roomTitle", room) ?? room.title ?? "";
+  const title = call("roomTitle", room) ?? room.title ?? "";
   const name = makeElement("p", title, "user-content");
   showScreen("دعوت به گفتگوی گروهی", [
     name,
@@ -173,7 +184,7 @@ function showGroupVoiceInvitation(roomId: number): void {
       "باز کردن گروه",
       busyAction(async () => {
         if (panel.open) panel.close();
-        await invoke("openConversation", room);
+        await call("openConversation", room);
       }),
       "primary",
     ),
@@ -220,7 +231,7 @@ function onAccountChanged(data: unknown): void {
       // the PIN change of this very page announces itself too; that one is handled where it started
       if (invoke("isVaultPinRequestRunning")) return;
       invoke("lockVault");
-      if (event.archived === true) reported(invoke("loadRooms"));
+      if (event.archived === true) reported(call("loadRooms"));
       return;
     case "contact-secret":
       showNotice("فعالیت تازه در گفتگوهای محرمانه");
@@ -320,7 +331,7 @@ function onOnline(): void {
   if (!appState.user) return;
   quietly(connectRealtime());
   void syncAll(true);
-  reported(invoke("flushOutbox"));
+  reported(call("flushOutbox"));
   reported(invoke("loadAnnouncements"));
   requestContactsRefresh();
 }

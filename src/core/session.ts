@@ -2,7 +2,7 @@ import { listState } from "../conversations/list-state";
 import { appendVerifiedBadge, renderAvatar } from "./avatars";
 import { busyAction, byId, makeButton, makeElement } from "./dom";
 import { isOfflineShell } from "./offline-shell";
-import { invoke } from "./registry";
+import { call, invoke } from "./registry";
 import {
   type ApiError,
   clearContactsCopy,
@@ -128,7 +128,7 @@ function restoreCachedList(user: User): void {
     return;
   appState.rooms = (cached.rooms as Conversation[]).filter((room) => !listState.lockedRoomIds.has(room?.id));
   appState.roomLoad = "ready";
-  invoke("renderRoomList");
+  call("renderRoomList");
 }
 
 function promptRecoveryEmail(user: User): void {
@@ -165,11 +165,11 @@ export async function startSession(user: User, fromCache = false): Promise<void>
   invoke("loadFolderStateForUser", user.id);
   quietly(invoke("refreshChatTabs"));
   restoreCachedList(user);
-  if (navigator.onLine === false) invoke("setConnected", false);
+  if (navigator.onLine === false) call("setConnected", false);
   byId("device-onboarding").hidden = !localStorageReadable() || readLocal("nira-device-setup") === "1";
 
   try {
-    await invoke("loadRooms");
+    await call("loadRooms");
   } catch (error) {
     if (stillSignedIn(user.id)) {
       setStatus(byId("app-status"), "نشست شما ذخیره است؛ پس از اتصال، گفتگوها بارگذاری میشوند.");
@@ -186,7 +186,7 @@ export async function startSession(user: User, fromCache = false): Promise<void>
       if (stillSignedIn(user.id)) reported(invoke("handleDeepLink"));
     });
   if (!fromCache) quietly(invoke("registerWebPush"));
-  quietly(invoke("connectPushChannel"));
+  quietly(call("connectPushChannel"));
   whenIdle(() => {
     if (!stillSignedIn(user.id)) return;
     quietly(request("/me/presence", { method: "POST" }));
@@ -194,7 +194,7 @@ export async function startSession(user: User, fromCache = false): Promise<void>
     reported(invoke("refreshStories"));
     reported(invoke("loadAnnouncements"));
     reported(invoke("loadContactJoins"));
-    reported(invoke("flushOutbox"));
+    reported(call("flushOutbox"));
     quietly(invoke("checkRelease"));
   });
   reported(invoke("handleHashLink"));
@@ -265,7 +265,7 @@ export async function restoreSession(): Promise<void> {
       refreshAccountHeader();
       quietly(invoke("registerAndroidSession"));
       quietly(invoke("registerWebPush"));
-      if (appState.roomLoad === "error") reported(invoke("loadRooms"));
+      if (appState.roomLoad === "error") reported(call("loadRooms"));
     }
   } catch (error) {
     const status = statusOf(error);
@@ -374,14 +374,14 @@ export async function logout(tellServer = true): Promise<void> {
   clearSessionToken();
   quietly(invoke("tellAndroidSignedOut"));
   removeLocal(ACCOUNT_CACHE);
-  invoke("disconnectPushChannel");
+  call("disconnectPushChannel");
 
   invoke("setCallAccount", null);
   appState.user = null;
   invoke("setScreenLockAccount", null);
   setCurrentAccountId(null);
   invoke("resetGroupRoom");
-  invoke("resetUploadQueue");
+  call("resetUploadQueue");
   quietly(invoke("refreshStories"));
 
   appState.rooms = [];
@@ -396,14 +396,14 @@ export async function logout(tellServer = true): Promise<void> {
   invoke("resetContactJoins");
   invoke("forgetGiftLink");
 
-  invoke("closeConversation");
+  call("closeConversation");
   const panel = byId<HTMLDialogElement>("panel");
   if (panel.open) panel.close();
   showAppScreen("auth");
 }
 
 export function showSignOutConfirm(): void {
-  const pendingUploads = invoke("pendingUploadCount") ?? 0;
+  const pendingUploads = call("pendingUploadCount") ?? 0;
   const elements: Node[] = [makeElement("p", "برای ورود دوباره باید شمارهٔ موبایل را تأیید کنید.")];
   // files still waiting in the upload queue are dropped by the sign-out: say so before it happens
   if (pendingUploads > 0) {

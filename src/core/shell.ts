@@ -1,6 +1,6 @@
 import { listState } from "../conversations/list-state";
 import { byId, setGlyph } from "./dom";
-import { invoke } from "./registry";
+import { call, invoke } from "./registry";
 import { syncBackMarker } from "./screens";
 import { appState } from "./state";
 import { reportError } from "./status";
@@ -40,12 +40,12 @@ export function showChatList(): void {
   if (menu.open) menu.close();
   const panel = byId<HTMLDialogElement>("panel");
   if (panel.open) panel.close();
-  invoke("closeConversation");
+  call("closeConversation");
   byId("welcome").hidden = false;
   byId("thread").hidden = true;
   byId("messenger").classList.remove("in-thread");
   markSidebarTab("chats");
-  report(invoke("loadRooms"));
+  report(call("loadRooms"));
 }
 
 export function onPageRouteClick(event: MouseEvent): void {
@@ -109,10 +109,10 @@ export function setChatSearchOpen(open: boolean): void {
   toggle.setAttribute("aria-label", open ? "بازگشت از جستوجو" : "جستوجو در گفتگوها یا نام کاربری");
   if (open) {
     field.focus();
-    invoke("runListSearch");
+    call("runListSearch");
   } else {
     field.value = "";
-    invoke("runListSearch");
+    call("runListSearch");
     toggle.focus();
   }
   syncBackMarker();
@@ -124,7 +124,7 @@ export function initShellToggles(): void {
   byId("stories-toggle").addEventListener("click", () => setStoryStripOpen(byId("story-strip").hidden, true));
   byId("toggle-chat-search").addEventListener("click", () => setChatSearchOpen(byId("chat-search").hidden));
   const field = byId<HTMLInputElement>("list-search");
-  field.addEventListener("input", () => invoke("runListSearch"));
+  field.addEventListener("input", () => call("runListSearch"));
   field.addEventListener("keydown", (event) => {
     if (event.key !== "Escape" || event.isComposing) return;
     event.preventDefault();
@@ -161,7 +161,7 @@ export function resolveBack(): (() => void) | null | undefined {
     if (cancel) return () => cancel.click();
     const sourceStep = saved ? invoke("savedSourceBack") : null;
     if (sourceStep) return sourceStep;
-    return () => invoke("closeConversation");
+    return () => call("closeConversation");
   }
   if (shown("room-selection")) return () => invoke("closeRoomSelection");
   if (shown("chat-search")) return () => setChatSearchOpen(false);

@@ -28,6 +28,7 @@ async function load() {
     registry.provide(name, noop);
   }
   registry.provide("renderMessages", () => {});
+  registry.provide("saveOfflineText", () => {});
   registry.provide("dropClearedMusicTracks", () => {});
   Object.assign(state.appState, {
     user: { id: 7, name: "سارا" } as User,

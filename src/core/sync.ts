@@ -1,6 +1,6 @@
 import { byId } from "./dom";
 import { isOfflineShell } from "./offline-shell";
-import { invoke } from "./registry";
+import { call, invoke } from "./registry";
 import { type ApiError, isAbortError, request } from "./request";
 import { logout } from "./session";
 import { appState, captureCurrent, currentUserId } from "./state";
@@ -106,8 +106,8 @@ function refreshOpenConversation(): Promise<void> | undefined {
   const id = appState.active?.id;
   if (id === undefined) return undefined;
   return (async () => {
-    await invoke("refreshActiveConversation", id);
-    if (appState.active?.id === id) await invoke("loadHistory");
+    await call("refreshActiveConversation", id);
+    if (appState.active?.id === id) await call("loadHistory");
   })();
 }
 
@@ -126,13 +126,13 @@ export async function syncAll(forced = false): Promise<void> {
   try {
     // the outbox goes first so the reloads show what it delivered; its storage failing must not stop them
     try {
-      await invoke("flushOutbox");
+      await call("flushOutbox");
       shownFlushFailure = null;
     } catch (error) {
       if (currentUserId() === userId) reportFlushFailure(error);
     }
     const results = await Promise.allSettled([
-      invoke("loadRooms"),
+      call("loadRooms"),
       refreshOpenConversation(),
       invoke("refreshLoginRequests"),
     ]);
@@ -180,7 +180,7 @@ export async function applyHistoryCleared(event: HistoryClearedEvent): Promise<v
   const messageId = positiveId(event.message_id);
   const cleared = clearedBy(event);
   Promise.resolve(invoke("purgeClearedViewedMedia", roomId, throughId, messageId)).catch(() => {});
-  invoke("saveOfflineText", roomId);
+  call("saveOfflineText", roomId);
   invoke("dropClearedMusicTracks", roomId, cleared);
   navigator.serviceWorker?.controller?.postMessage({
     type: "nira-history-cleared",
@@ -196,11 +196,11 @@ export async function applyHistoryCleared(event: HistoryClearedEvent): Promise<v
     invoke("revokeMediaObjectUrls");
     const panel = byId<HTMLDialogElement>("panel");
     if (panel?.open && panel.dataset.layout === "media") panel.close();
-    invoke("renderMessages");
-    await invoke("refreshActiveConversation", roomId);
-    if (appState.active?.id === roomId) await invoke("loadHistory");
+    call("renderMessages");
+    await call("refreshActiveConversation", roomId);
+    if (appState.active?.id === roomId) await call("loadHistory");
   }
-  await invoke("loadRooms");
+  await call("loadRooms");
 }
 
 /** Input in the draft: tells the others at most once every 4 s that the user is writing. */

@@ -1,4 +1,4 @@
-import { invoke } from "./registry";
+import { call, invoke } from "./registry";
 import { request } from "./request";
 import { appState } from "./state";
 
@@ -36,15 +36,15 @@ export function purgeExpiredMessages(now = Date.now()): void {
     invoke("revokeMessageMedia", id);
   }
   appState.messages = appState.messages.filter((message) => !expired.has(message.id));
-  invoke("renderMessages");
+  call("renderMessages");
 }
 
 export function startPeriodicTimers(): void {
   window.setInterval(() => {
-    if (signedIn()) quietly(invoke("pollTyping"));
+    if (signedIn()) quietly(call("pollTyping"));
   }, 3000);
   window.setInterval(() => {
-    if (signedIn() && visible() && online()) quietly(invoke("refreshGroupVoiceBanner"));
+    if (signedIn() && visible() && online()) quietly(call("refreshGroupVoiceBanner"));
   }, 4500);
   window.setInterval(requestContactsRefresh, 15_000);
   window.setInterval(() => {

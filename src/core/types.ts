@@ -219,3 +219,39 @@ export interface HistoryClearedEvent {
   through_id?: number | string | null;
   message_id?: number | string | null;
 }
+
+/** Where a queued upload goes: the conversation, the user who asked for it and the message answered. */
+export interface UploadTarget {
+  room: number;
+  owner: number;
+  reply?: number | null;
+}
+export interface UploadOptions {
+  /** "" for an ordinary file, "voice" or "sticker". */
+  kind?: string;
+  /** Music and voice: the music player shows the upload instead of the pending bubble. */
+  audio?: boolean;
+  /** The client message id of the first file; the others get fresh ones. */
+  clientId?: string;
+}
+/** The music player's card for a running music or voice upload. */
+export interface UploadCard {
+  signal: AbortSignal;
+  progress(sent: number, total: number): void;
+  finish(): void;
+}
+export interface CameraCaptureOptions {
+  nativeCapture(request: { movie: boolean; facing: string; resume: () => void }): void;
+  gallery(): void;
+  review(file: File): void;
+  limit: number;
+}
+
+/** A conversation to open: a list record, or a record holding only the id (deep links). */
+export type RoomRef = Pick<Conversation, "id"> & Partial<Conversation>;
+export interface HistoryOptions {
+  older?: boolean;
+  bottom?: boolean;
+  initialUnread?: boolean;
+  around?: number | null;
+}

@@ -1,0 +1,169 @@
+import type { BackStep } from "./registry";
+import type {
+  CameraCaptureOptions,
+  Conversation,
+  Message,
+  MessageFile,
+  RoomRef,
+  UploadCard,
+  User,
+} from "./types";
+
+// Names the page already calls whose features are not built yet: each call is a quiet no-op until
+// the feature lands, moves its declaration next to its own code and provides it. This list only
+// shrinks.
+
+declare module "./registry" {
+  interface Hooks {
+    // the chat tabs, the archive and the selection bar
+    showRoomSelectionBar(room: Conversation): void;
+    switchListScope(scope: "inbox" | "archive" | "locked"): Promise<void>;
+    setRoomPreferences(room: Conversation, preferences: { muted?: boolean; pinned?: boolean }): Promise<void>;
+    refreshChatTabs(): Promise<void>;
+    loadFolderStateForUser(id: number): void;
+    closeRoomSelection(): void;
+    // the locked folder
+    setLockedConversationIds(userId: number, ids: number[]): Promise<void>;
+    lockVault(): void;
+    openLockedFolder(): Promise<void>;
+    relockVaultQuietly(): void;
+    isVaultPinRequestRunning(): boolean;
+    onChatLocationEvent(roomId: number, location: string): Promise<void>;
+    // saved messages
+    openSavedMessages(): Promise<void>;
+    findSavedMessagesRoom(): Conversation | null;
+    rememberSavedRoom(room: Conversation): void;
+    resetSavedState(): void;
+    updateSavedTabsBar(): void;
+    loadSavedSources(older: boolean): Promise<void>;
+    renderSavedSources(container: HTMLElement): void;
+    savedSourceBack: BackStep;
+    closeSavedSearch(): void;
+    // the service notices thread
+    serviceNoticeRow(kind: string, search: string): { row: HTMLElement; time: number | null } | null;
+    serviceNoticesUnread(): boolean;
+    isServiceNoticesOpen(): boolean;
+    hideServiceNotices(): void;
+    resetServiceNotices(): void;
+    serviceNoticesBack: BackStep;
+    // invitations, public names and links after "#"
+    showInvitationAccept(room: Conversation): unknown;
+    handleHashLink(): Promise<void>;
+    showPublicConversations(): unknown;
+    showJoinRoomByName(): unknown;
+    forgetGiftLink(): void;
+    // message actions
+    openMessageActions(message: Message, element?: HTMLElement): unknown;
+    closeMessageActions(returnFocus: boolean): void;
+    openComments(room: Conversation, message: Message): unknown;
+    openMessageSearch(): unknown;
+    messageMenuBack: BackStep;
+    closeMessageSearch(): void;
+    // media viewing and the viewed-media cache
+    revokeMediaObjectUrls(): void;
+    disconnectLazyMedia(): void;
+    renderInlineMedia(message: Message, file: MessageFile): HTMLElement | null;
+    renderAttachmentButton(message: Message, file: MessageFile): HTMLElement | null;
+    buildOfflineGallery(userId: number, room: RoomRef): Promise<Node[]>;
+    revokeMessageMedia(messageId: number): void;
+    purgeViewedMedia(userId: number): Promise<void>;
+    purgeClearedViewedMedia(
+      conversationId: number,
+      throughId: number | null,
+      messageId: number | null,
+    ): Promise<void>;
+    // the music player
+    musicFollowRoom(room: Conversation | null): void;
+    musicCard(message: Message, file: MessageFile, room: Conversation): HTMLElement | null;
+    dropMusicTracks(messageId: number): void;
+    resetMusicPlayer(): void;
+    beginMusicUpload(file: File, conversationId: number, userId: number, voice: boolean): UploadCard | null;
+    dropClearedMusicTracks(conversationId: number, cleared: (messageId: number) => boolean): void;
+    // the emoji dock
+    closeEmojiDock(): void;
+    toggleEmojiDock(): unknown;
+    emojiDockBack: BackStep;
+    // the attachment sheet and new conversations
+    showNewConversationDialog(): unknown;
+    showAttachmentSheet(): unknown;
+    // voice notes and the camera
+    isVoiceRecording(): boolean;
+    discardVoiceRecording(): void;
+    openCameraCapture(options: CameraCaptureOptions): unknown;
+    // conversation settings
+    showConversationSettingsMenu(): unknown;
+    showConversationInfo(): unknown;
+    // lazily loaded chunks
+    openMediaMaker(): Promise<void>;
+    openAdminConsole(): Promise<void>;
+    openBotFactory(): Promise<void>;
+    showBotCommandMenu(): unknown;
+    // group rooms
+    groupRoomState(): { conversationId: number | null; busy: boolean };
+    startGroupRoom(
+      conversationId: number,
+      title: string,
+      voiceId: number | null,
+      admin: boolean,
+    ): Promise<void>;
+    expandGroupRoom(): void;
+    leaveGroupRoom(): Promise<void>;
+    resetGroupRoom(): void;
+    // one-to-one calls
+    isCallBusy(): boolean;
+    startCall(
+      conversationId: number,
+      mode: "audio" | "video",
+      title: string,
+      peer: User | null,
+    ): Promise<void>;
+    setCallAccount(user: User | null): void;
+    endCall(): Promise<void>;
+    pollCallNow(): void;
+    showRecentCalls(): unknown;
+    // notifications, tones and web push
+    notifySystem(title: string, body?: string, link?: string): void;
+    playNotificationTone(): void;
+    unlockAudio(): void;
+    playSendSound(): void;
+    registerWebPush(): Promise<void>;
+    // the Android bridge and deep links
+    isAndroidWebView(): boolean;
+    registerAndroidSession(): Promise<void>;
+    tellAndroidSignedOut(): Promise<void>;
+    handleDeepLink(): Promise<void>;
+    // browser accounts and the screen lock
+    showAddAccountMode(): void;
+    createAccountDrawer(): void;
+    setScreenLockAccount(id: number | null): void;
+    // stories and profiles
+    refreshStories(): Promise<void>;
+    showContactProfile(user: User | number): unknown;
+    applyConversationProtection(conversationId: number, restricted: boolean): Promise<void>;
+    // contacts and phone numbers
+    showContactsPage(): unknown;
+    parseVCards(text: string): unknown;
+    normalizePhone(value: string): string | null;
+    // settings, security and help
+    showSettingsMenu(): unknown;
+    showMyProfilePage(): unknown;
+    openHelpAndSupport(): unknown;
+    showDevicePermissions(): unknown;
+    markDeviceSetupDone(): void;
+    showThemePicker(): unknown;
+    applyCustomTheme(): void;
+    applyRoomWallpaper(room: Conversation): void;
+    openSettingsLink(name: string): unknown;
+    showRecoveryEmailForm(twoFactorOn: boolean, verifiedAddress: string | null): unknown;
+    showForgotSecondPassword(): unknown;
+    refreshLoginRequests(): Promise<void>;
+    resetLoginApprovals(): void;
+    // announcements, contact joins and the release notice
+    loadAnnouncements(): Promise<void>;
+    loadContactJoins(): Promise<void>;
+    resetContactJoins(): void;
+    checkRelease(): Promise<void>;
+    // the offline reading copy
+    signalFirstListVisible(): void;
+  }
+}
