@@ -19,6 +19,9 @@
 // Modules of one area call each other by import; names are for calls across areas and into
 // lazily loaded chunks.
 
+// the declarations of names still waiting for their feature
+import "./pending";
+
 // biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the feature modules
 export interface Operations {}
 // biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the feature modules

@@ -174,7 +174,7 @@ describe("reply and edit", () => {
     const target = await sendText("پرسش");
     await page.evaluate((id) => {
       const { core } = window as unknown as { core: Core };
-      core.invoke("setDraftContext", { reply: id }, "پاسخ به پیام سارا احمدی");
+      core.call("setDraftContext", { reply: id }, "پاسخ به پیام سارا احمدی");
     }, target.id);
     expect(await page.textContent("#draft-context")).toContain("پاسخ به پیام سارا احمدی");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("draft");
@@ -191,7 +191,7 @@ describe("reply and edit", () => {
     await page.evaluate((id) => {
       const { core } = window as unknown as { core: Core };
       (document.getElementById("draft") as HTMLTextAreaElement).value = "پیش نویس";
-      core.invoke("setDraftContext", { edit: id }, "ویرایش پیام");
+      core.call("setDraftContext", { edit: id }, "ویرایش پیام");
     }, target.id);
     await page.fill("#draft", "پیشنویس نهایی");
     await page.press("#draft", "Enter");
@@ -209,7 +209,7 @@ describe("reply and edit", () => {
     const target = await sendText("بدون تغییر");
     await page.evaluate((id) => {
       const { core } = window as unknown as { core: Core };
-      core.invoke("setDraftContext", { edit: id }, "ویرایش پیام");
+      core.call("setDraftContext", { edit: id }, "ویرایش پیام");
     }, target.id);
     server.faults.set("PATCH", `${messagesPath}/${target.id}`, {
       status: 502,
@@ -231,7 +231,7 @@ describe("reply and edit", () => {
     await page.evaluate(() => {
       const { core } = window as unknown as { core: Core };
       (document.getElementById("draft") as HTMLTextAreaElement).value = "متن قدیمی";
-      core.invoke("setDraftContext", { edit: 1 }, "ویرایش پیام");
+      core.call("setDraftContext", { edit: 1 }, "ویرایش پیام");
     });
     await page.click("#draft-context button");
     expect(await draftValue()).toBe("");
@@ -239,7 +239,7 @@ describe("reply and edit", () => {
 
     await page.evaluate(() => {
       const { core } = window as unknown as { core: Core };
-      core.invoke("setDraftContext", { reply: 1 }, "پاسخ به پیام رضا کریمی");
+      core.call("setDraftContext", { reply: 1 }, "پاسخ به پیام رضا کریمی");
     });
     await page.fill("#draft", "بماند");
     await page.keyboard.press("Escape");

@@ -77,7 +77,7 @@ export async function openById(page: Page, id: number, record: Record<string, un
   await page.evaluate(
     async ([roomId, extra]) => {
       const { core } = window as unknown as { core: Core };
-      await core.invoke("openConversation", { id: roomId, ...extra });
+      await core.call("openConversation", { id: roomId, ...extra });
     },
     [id, record] as const,
   );

@@ -154,7 +154,7 @@ describe("paging back", () => {
     await page.evaluate(
       () =>
         new Promise((done) => {
-          (window as unknown as { core: Core }).core.invoke("renderMessages");
+          (window as unknown as { core: Core }).core.call("renderMessages");
           requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)));
         }),
     );
@@ -162,7 +162,7 @@ describe("paging back", () => {
 
     // and a load to the end lands exactly at the end
     await page.evaluate(async () => {
-      await (window as unknown as { core: Core }).core.invoke("loadHistory", { bottom: true });
+      await (window as unknown as { core: Core }).core.call("loadHistory", { bottom: true });
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     });
     const left = await page.evaluate(() => {
@@ -184,11 +184,11 @@ describe("history revisions", () => {
     await page.waitForFunction(() => document.querySelectorAll("#messages > article").length === 60);
 
     // a refresh of the newest page keeps the older part while nothing was rewritten
-    await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("loadHistory"));
+    await page.evaluate(() => (window as unknown as { core: Core }).core.call("loadHistory"));
     expect(await messageIds(page)).toEqual(ids.slice(-60));
 
     rewriteHistory(server.store, id, ids[4]!);
-    await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("loadHistory"));
+    await page.evaluate(() => (window as unknown as { core: Core }).core.call("loadHistory"));
     expect(await messageIds(page)).toEqual(ids.slice(-30));
     expect(await hidden("older")).toBe(false);
 
@@ -215,7 +215,7 @@ describe("a jump to one message", () => {
     server.log.clear();
     const started = Date.now();
     await page.evaluate(
-      (around) => (window as unknown as { core: Core }).core.invoke("loadHistory", { around }),
+      (around) => (window as unknown as { core: Core }).core.call("loadHistory", { around }),
       target,
     );
     expect(historyRequests(server, id)[0]?.query.before).toBe(String(target + 1));
@@ -370,7 +370,7 @@ describe("the thread header", () => {
     ] as const) {
       seed.users.caller.lastSeenAt = new Date(Date.now() - ago * 1000).toISOString();
       await page.evaluate(
-        (roomId) => (window as unknown as { core: Core }).core.invoke("refreshActiveConversation", roomId),
+        (roomId) => (window as unknown as { core: Core }).core.call("refreshActiveConversation", roomId),
         id,
       );
       if (typeof expected === "string") expect(await text("thread-info")).toBe(expected);
@@ -457,7 +457,7 @@ describe("without a network", () => {
     const never = seed.conversations.history;
     server.faults.set("GET", `/api/v1/conversations/${never}`, { drop: true });
     await page.evaluate(
-      (roomId) => (window as unknown as { core: Core }).core.invoke("openConversation", { id: roomId }),
+      (roomId) => (window as unknown as { core: Core }).core.call("openConversation", { id: roomId }),
       never,
     );
     await page.waitForFunction(() => (document.getElementById("panel") as HTMLDialogElement).open);
@@ -472,7 +472,7 @@ describe("without a network", () => {
       const { core } = window as unknown as { core: Core };
       core.listState.lockedRoomIds.add(roomId);
       try {
-        await core.invoke("openConversation", { id: roomId });
+        await core.call("openConversation", { id: roomId });
         return "opened";
       } catch (error) {
         return (error as Error).message;
@@ -484,7 +484,7 @@ describe("without a network", () => {
 
     const refused = await page.evaluate(async (roomId) => {
       try {
-        await (window as unknown as { core: Core }).core.invoke("openConversation", { id: roomId });
+        await (window as unknown as { core: Core }).core.call("openConversation", { id: roomId });
         return "opened";
       } catch (error) {
         return (error as { status?: number }).status;
@@ -500,7 +500,7 @@ describe("without a network", () => {
     await openById(page, id);
     server.faults.set("GET", `/api/v1/conversations/${id}`, { status: 403, json: { message: "no" } });
     await page.evaluate(
-      (roomId) => (window as unknown as { core: Core }).core.invoke("refreshActiveConversation", roomId),
+      (roomId) => (window as unknown as { core: Core }).core.call("refreshActiveConversation", roomId),
       id,
     );
     expect(await hidden("thread")).toBe(true);

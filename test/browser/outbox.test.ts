@@ -89,7 +89,7 @@ const waiting = (page: Page, userId: number) =>
 const flush = (page: Page) =>
   page.evaluate(async () => {
     const { core } = window as unknown as { core: Core };
-    await core.invoke("flushOutbox");
+    await core.call("flushOutbox");
   });
 
 /** The flush's POSTs to a conversation: their client ids in the order the stand-in received them. */
@@ -134,7 +134,7 @@ describe("the outbox", () => {
     server.log.clear();
     await sara.page.evaluate(async () => {
       const { core } = window as unknown as { core: Core };
-      await core.invoke("syncAll", true);
+      await core.call("syncAll", true);
     });
     expect(posted(chat)).toEqual([ONE, TWO]);
     expect(await waiting(sara.page, sara.userId)).toEqual([]);

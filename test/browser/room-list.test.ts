@@ -226,8 +226,8 @@ describe("rows", () => {
     // reloads and a search that hides and brings back every row draw them all again
     await page.evaluate(async () => {
       const { core } = window as unknown as { core: Core };
-      await core.invoke("loadRooms");
-      await core.invoke("loadRooms");
+      await core.call("loadRooms");
+      await core.call("loadRooms");
     });
     await page.click("#toggle-chat-search");
     await page.fill("#list-search", "zzzz");

@@ -80,7 +80,7 @@ const statusOf = (index: number) => bubbles().nth(index).locator(".chat-visual-s
 async function quickSend(files: Pick[]): Promise<void> {
   await page.evaluate(() => {
     const { core } = window as unknown as { core: Core };
-    const button = core.makeButton("عکس و ویدئو", () => core.invoke("selectMediaFiles", "quick"));
+    const button = core.makeButton("عکس و ویدئو", () => core.call("selectMediaFiles", "quick"));
     button.id = "test-quick-pick";
     button.style.cssText = "position: fixed; inset-block-start: 0; inset-inline-start: 0; z-index: 99";
     document.body.append(button);
@@ -93,7 +93,7 @@ async function quickSend(files: Pick[]): Promise<void> {
 }
 
 async function openReview(): Promise<void> {
-  await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("selectMediaFiles", "preview"));
+  await page.evaluate(() => (window as unknown as { core: Core }).core.call("selectMediaFiles", "preview"));
   await page.waitForSelector("#panel[open] .media-queue-picks");
   expect(await page.textContent("#panel-title")).toBe("پیشنمایش و ارسال چند رسانه");
 }
@@ -208,7 +208,7 @@ describe("the upload queue", () => {
     expect(uploads()).toHaveLength(1);
     expect(storedWith(field(uploads()[0], "client_message_id"))).toBeUndefined();
     expect(
-      await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("pendingUploadCount")),
+      await page.evaluate(() => (window as unknown as { core: Core }).core.call("pendingUploadCount")),
     ).toBe(0);
   });
 
@@ -235,7 +235,7 @@ describe("the upload queue", () => {
     ]);
 
     server.faults.clear();
-    await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("flushOutbox"));
+    await page.evaluate(() => (window as unknown as { core: Core }).core.call("flushOutbox"));
     await expect.poll(outboxEntries).toEqual([]);
     const stored = [...server.store.messages.values()].filter(
       (message) => message.clientMessageId === clientId,
@@ -402,7 +402,7 @@ describe("files that would be lost", () => {
     await page.waitForFunction(() => document.documentElement.dataset.screen === "auth");
     expect(await page.locator(".chat-visual-pending").count()).toBe(0);
     expect(
-      await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("pendingUploadCount")),
+      await page.evaluate(() => (window as unknown as { core: Core }).core.call("pendingUploadCount")),
     ).toBe(0);
     await page.waitForTimeout(3500);
     expect(await page.textContent("#app-status")).not.toContain(KEPT_NOTICE);
