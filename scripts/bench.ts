@@ -4,6 +4,7 @@ import { launchBrowser, startStandIn } from "../test/browser/harness";
 import { RUNS } from "./bench/common";
 import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
+import { benchMediaContainer } from "./bench/media-container";
 import { benchTimeline } from "./bench/timeline";
 
 // Times the page in headless Chromium against the stand-in; every figure is a median of RUNS runs.
@@ -14,7 +15,7 @@ const row = (label: string, value: number) =>
   console.log(`${label.padEnd(48)} ${value.toFixed(2).padStart(9)} ms`);
 console.log(`medians of ${RUNS} runs`);
 try {
-  for (const bench of [benchList, benchTimeline, benchLive]) {
+  for (const bench of [benchList, benchTimeline, benchLive, benchMediaContainer]) {
     const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
     try {
       await bench(server, browser, row);
