@@ -40,8 +40,8 @@ function fixtureBytes({
   return Uint8Array.from([...prefix, ...headerBytes, ...payload]);
 }
 
-const fixture = (spec: Fixture) =>
-  new Blob([fixtureBytes(spec)], { type: spec.type ?? MEDIA_CONTAINER_TYPE });
+const fixture = (layout: Fixture) =>
+  new Blob([fixtureBytes(layout)], { type: layout.type ?? MEDIA_CONTAINER_TYPE });
 const bytesOf = async (blob: Blob) => [...new Uint8Array(await blob.arrayBuffer())];
 
 const imageHeader = { version: 1, kind: "image", mime: "image/png", payloadBytes: 3, encodedAt: "x" };
