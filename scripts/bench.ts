@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import setup from "../test/browser/global-setup";
 import { launchBrowser, startStandIn } from "../test/browser/harness";
+import { benchAudioTags } from "./bench/audio-tags";
 import { RUNS } from "./bench/common";
 import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
@@ -15,6 +16,7 @@ const row = (label: string, value: number) =>
   console.log(`${label.padEnd(48)} ${value.toFixed(2).padStart(9)} ms`);
 console.log(`medians of ${RUNS} runs`);
 try {
+  await benchAudioTags(row);
   for (const bench of [benchList, benchTimeline, benchLive, benchMediaContainer]) {
     const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
     try {
