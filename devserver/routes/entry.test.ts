@@ -175,6 +175,34 @@ describe("code sign-in", () => {
     expect((await tab.get("/me")).status).toBe(200);
   });
 
+  it("ends the password step after five wrong passwords", async () => {
+    const tab = browser();
+    const { challenge } = (await proveCode(tab, "09120000002")).json;
+    const finish = (password: string) =>
+      tab.post("/entry/finish", { challenge, device_name: "NIRA Web", password });
+    for (let n = 1; n < 5; n += 1) {
+      expect(await finish(`wrong-${n}`)).toMatchObject({
+        status: 422,
+        json: { errors: { password: ["رمز دوم درست نیست."] } },
+      });
+    }
+    const last = await finish("wrong-5");
+    expect(last.status).toBe(404);
+    expect(typeof last.json.message).toBe("string");
+    // the right password comes too late: the page must prove the phone again
+    expect((await finish(REZA_PASSWORD)).status).toBe(404);
+    expect((await tab.get("/me")).status).toBe(401);
+
+    moveClock(61_000);
+    const again = await proveCode(tab, "09120000002");
+    const signedIn = await tab.post("/entry/finish", {
+      challenge: again.json.challenge,
+      device_name: "NIRA Web",
+      password: REZA_PASSWORD,
+    });
+    expect(signedIn.json.step).toBe("ready");
+  });
+
   it("an account without one is signed in by its code", async () => {
     const tab = browser();
     const verified = await proveCode(tab, "09120000003");
@@ -226,14 +254,31 @@ describe("device approval", () => {
     expect(server.entry.lastCode("09120000002")).toMatch(/^[0-9]{6}$/);
   });
 
-  it.each([
-    ["a number without an account", "09129999999"],
-    ["an account no device is signed in to", "09120000004"],
-  ])("is refused for %s", async (_, phone) => {
-    if (phone === "09120000004") addUser(server.store, { phone, name: "تنها" });
-    const answer = await browser().post("/entry/device/request", { phone, device_name: "NIRA Web" });
-    expect(answer.status).toBe(422);
-    expect(typeof answer.json.message).toBe("string");
+  it("answers alike for a number with an account, one without, and an account without a device", async () => {
+    const owner = browser();
+    await proveCode(owner, "09120000001");
+    addUser(server.store, { phone: "09120000004", name: "تنها" });
+    const phones = ["09120000001", "09129999999", "09120000004"];
+    const asked = await Promise.all(
+      phones.map((phone) => browser().post("/entry/device/request", { phone, device_name: "NIRA Web" })),
+    );
+    const shape = (answer: Answer) => ({
+      status: answer.status,
+      keys: Object.keys(answer.json),
+      step: answer.json.step,
+      challenge: String(answer.json.challenge).replace(/[0-9a-f]/g, "h"),
+      cookie: answer.cookie,
+    });
+    expect(asked.map(shape)).toEqual(phones.map(() => shape(asked[0]!)));
+    expect(asked[0]!.json).toEqual({ step: "device", challenge: expect.any(String) });
+
+    // the polls wait alike, and fall back to a code alike once nobody approved in time
+    const poll = (answer: Answer) =>
+      browser().post("/entry/device/verify", { challenge: answer.json.challenge });
+    for (const answer of asked) expect((await poll(answer)).json).toEqual(answer.json);
+    moveClock(6 * 60_000 + 1000);
+    for (const answer of asked) expect((await poll(answer)).json).toEqual({ step: "code" });
+    for (const phone of phones) expect(server.entry.lastCode(phone)).toMatch(/^[0-9]{6}$/);
   });
 });
 

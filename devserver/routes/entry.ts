@@ -30,12 +30,11 @@ const BAD_PHONE = "شمارهٔ موبایل معتبر نیست.";
 const WRONG_CODE = "کد تأیید درست نیست.";
 const NO_CODE = "کد تأیید منقضی شده است؛ دوباره کد بگیرید.";
 const TOO_MANY_TRIES = "تلاشهای نادرست زیاد شد؛ دوباره کد بگیرید.";
-const NO_ACCOUNT_FOR_DEVICE = "این شماره هنوز حسابی ندارد؛ با کد پیامکی وارد شوید.";
-const NO_DEVICE = "هیچ دستگاهی با این حساب وارد نشده است؛ با کد پیامکی وارد شوید.";
 const STALE_CHALLENGE = "این درخواست ورود دیگر معتبر نیست؛ دوباره شماره را وارد کنید.";
 const NAME_REQUIRED = "نام نمایشی را وارد کنید.";
 const NAME_TOO_LONG = "نام نمایشی حداکثر ۱۰۰ نویسه دارد.";
 const WRONG_PASSWORD = "رمز دوم درست نیست.";
+const TOO_MANY_PASSWORDS = "تلاشهای نادرست زیاد شد؛ دوباره از ابتدا وارد شوید.";
 const TOKEN_REJECTED = "این نشانی ورود دیگر معتبر نیست.";
 const RECOVERY_SENT =
   "اگر این شماره حسابی با ایمیل بازیابی تأییدشده داشته باشد، پیوند بازیابی به آن ایمیل فرستاده شد.";
@@ -56,6 +55,8 @@ interface DeskState {
   codes: Map<string, string>;
   sentAt: Map<string, number>;
   tries: Map<string, number>;
+  /** Wrong second passwords per sign-in in progress. */
+  passwordTries: WeakMap<SignInChallenge, number>;
   desk: EntryDesk;
 }
 
@@ -68,6 +69,7 @@ function stateOf(store: Store): DeskState {
     codes: new Map(),
     sentAt: new Map(),
     tries: new Map(),
+    passwordTries: new WeakMap(),
     desk: {
       lastCode: (phone) => state.codes.get(phone) ?? null,
       retryAfter: 60,
@@ -256,9 +258,12 @@ export function registerEntryRoutes(router: Router): void {
     const body = bodyRecord(ctx.body);
     const phone = phoneOf(body);
     const user = userByPhone(store, phone);
-    if (!user) failValidation({ phone: [NO_ACCOUNT_FOR_DEVICE] });
-    if (!hasSignedInDevice(store, user.id)) fail(422, NO_DEVICE);
     const deviceName = deviceNameOf(body);
+    // A number without an account, or without a device to ask, gets a request nobody will ever approve, answered
+    // like any other: what comes back must not tell who has an account. It falls back to the code in time.
+    if (!user || user.deletedAt || !hasSignedInDevice(store, user.id)) {
+      return { json: { step: "device", challenge: newChallenge(store, phone, "device", null) } };
+    }
     const approval: LoginApprovalRecord = {
       id: store.nextId("approvals"),
       userId: user.id,
@@ -286,9 +291,10 @@ export function registerEntryRoutes(router: Router): void {
     if (record.step !== "device") return { json: { step: record.step, challenge: token } };
     const approval = record.approvalId === null ? undefined : store.approvals.get(record.approvalId);
     const user = record.userId === null ? undefined : store.users.get(record.userId);
-    if (approval?.status === "pending" && !expired(store, approval.expiresAt)) {
-      return { json: { step: "device", challenge: token } };
-    }
+    const waiting = approval
+      ? approval.status === "pending" && !expired(store, approval.expiresAt)
+      : record.approvalId === null && Date.parse(record.createdAt) + APPROVAL_TTL_MS > store.now().getTime();
+    if (waiting) return { json: { step: "device", challenge: token } };
     if (approval?.status !== "approved" || !user || user.deletedAt) {
       // denied or timed out: fall back to the SMS code
       store.challenges.delete(record.challengeDigest);
@@ -338,6 +344,14 @@ export function registerEntryRoutes(router: Router): void {
       }
       const password = typeof body.password === "string" ? body.password : "";
       if (user.passwordHash && !verifyPassword(password, user.passwordHash)) {
+        const tries = stateOf(store).passwordTries;
+        const count = (tries.get(record) ?? 0) + 1;
+        tries.set(record, count);
+        // as many guesses as the code allows; then the challenge is gone and the page starts over
+        if (count >= CODE_ATTEMPTS) {
+          store.challenges.delete(record.challengeDigest);
+          fail(404, TOO_MANY_PASSWORDS);
+        }
         failValidation({ password: [WRONG_PASSWORD] });
       }
       store.challenges.delete(record.challengeDigest);
