@@ -1,7 +1,9 @@
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import { admit } from "./admission";
 import { readCredentials } from "./auth";
 import type { ParsedBody } from "./body";
 import { isApiFailure } from "./errors";
+import { guardedByteHeaders } from "./file-answers";
 import { createRouter, type RouteContext, type RouteResult, type Router, type ServerInfo } from "./router";
 import { registerBotRoutes } from "./routes/bots";
 import { registerBroadcastingRoutes } from "./routes/broadcasting";
@@ -93,11 +95,9 @@ function sendResult(res: ServerResponse, result: RouteResult, head: boolean): vo
   const headers = result.headers ?? {};
   if (result.bytes !== undefined) {
     res.writeHead(result.status ?? 200, {
-      "Content-Type": "application/octet-stream",
-      "Content-Length": String(result.bytes.length),
       "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-      ...headers,
+      ...guardedByteHeaders(headers),
+      "Content-Length": String(result.bytes.length),
     });
     res.end(head ? undefined : result.bytes);
     return;
@@ -128,14 +128,6 @@ export function createApi(store: Store, server: ServerInfo): Api {
         sendJson(res, 405, { message: UNKNOWN_PATH }, { Allow: match.allowed.join(", ") }, head);
         return;
       }
-      if (request.body.tooLarge) {
-        sendJson(res, 413, { message: TOO_LARGE }, {}, head);
-        return;
-      }
-      if (request.body.error) {
-        sendJson(res, 400, { message: BAD_BODY }, {}, head);
-        return;
-      }
       const ctx = createRouteContext({
         method: request.method,
         path: path!,
@@ -147,6 +139,15 @@ export function createApi(store: Store, server: ServerInfo): Api {
         server,
       });
       try {
+        admit(ctx, match.route);
+        if (request.body.tooLarge) {
+          sendJson(res, 413, { message: TOO_LARGE }, {}, head);
+          return;
+        }
+        if (request.body.error) {
+          sendJson(res, 400, { message: BAD_BODY }, {}, head);
+          return;
+        }
         sendResult(res, await match.handler(ctx), head);
       } catch (error) {
         if (isApiFailure(error)) {

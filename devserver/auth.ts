@@ -145,6 +145,19 @@ export function requireCookieAccount(
   return viewerFor(ctx.store, current, browser);
 }
 
+/**
+ * Some account of the request is signed in: a live bearer token (for its own account only), or a cookie whose
+ * browser still holds a signed-in account. Which account acts is the route's own question.
+ */
+export function requireSignedIn(ctx: Pick<RouteContext, "auth" | "store">): void {
+  if (ctx.auth.bearerToken) {
+    bearerViewer(ctx);
+    return;
+  }
+  const browser = browserOf(ctx);
+  if (!browser || heldAccounts(ctx.store, browser).length === 0) fail(401, NOT_SIGNED_IN);
+}
+
 /** Reads that come both from `request` (with headers) and from plain `<img>`/`<audio>` loads (cookie only). */
 export function requireMediaViewer(ctx: Pick<RouteContext, "auth" | "store" | "query">): Viewer {
   if (ctx.auth.bearerToken || ctx.auth.accountHeader !== null) return requireAccount(ctx);

@@ -60,8 +60,19 @@ export interface RouteResult {
 
 export type Handler = (ctx: RouteContext) => RouteResult | Promise<RouteResult>;
 
+/** A registered route as its area module wrote it: "GET /conversations/<id>" is method "GET", pattern "/conversations/<id>". */
+export interface RouteName {
+  method: string;
+  pattern: string;
+}
+
+/** "GET /conversations/<id>": how the access lists name a route. */
+export function routeKey(route: RouteName): string {
+  return `${route.method} ${route.pattern}`;
+}
+
 export type RouteMatch =
-  | { kind: "found"; handler: Handler; params: Record<string, string> }
+  | { kind: "found"; handler: Handler; params: Record<string, string>; route: RouteName }
   | { kind: "method"; allowed: string[] }
   | { kind: "none" };
 
@@ -73,10 +84,11 @@ export interface Router {
   patch(pattern: string, handler: Handler): void;
   delete(pattern: string, handler: Handler): void;
   match(method: string, path: string): RouteMatch;
+  /** Every registered route, in registration order. */
+  routes(): RouteName[];
 }
 
-interface Route {
-  method: string;
+interface Route extends RouteName {
   segments: Segment[];
   handler: Handler;
 }
@@ -130,14 +142,17 @@ function matchSegments(segments: Segment[], parts: string[]): Record<string, str
 
 export function createRouter(): Router {
   const areas = new Map<string, Route[]>();
+  const all: RouteName[] = [];
 
   const add = (method: string, pattern: string, handler: Handler) => {
     const segments = compile(pattern);
     const first = segments[0];
     if (first?.kind !== "literal") throw new Error(`route pattern must start with its area: ${pattern}`);
+    const name = { method: method.toUpperCase(), pattern };
     const list = areas.get(first.text) ?? [];
-    list.push({ method: method.toUpperCase(), segments, handler });
+    list.push({ ...name, segments, handler });
     areas.set(first.text, list);
+    all.push(name);
   };
 
   return {
@@ -156,14 +171,16 @@ export function createRouter(): Router {
       for (const route of routes) {
         const params = matchSegments(route.segments, parts);
         if (!params) continue;
-        if (route.method === wanted) return { kind: "found", handler: route.handler, params };
+        const name = { method: route.method, pattern: route.pattern };
+        if (route.method === wanted) return { kind: "found", handler: route.handler, params, route: name };
         if (wanted === "HEAD" && route.method === "GET" && !headFallback) {
-          headFallback = { kind: "found", handler: route.handler, params };
+          headFallback = { kind: "found", handler: route.handler, params, route: name };
         }
         allowed.push(route.method);
       }
       if (headFallback) return headFallback;
       return allowed.length > 0 ? { kind: "method", allowed } : { kind: "none" };
     },
+    routes: () => all.map((route) => ({ ...route })),
   };
 }

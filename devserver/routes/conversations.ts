@@ -2,6 +2,7 @@ import { LOCKED, vaultOpen } from "../access";
 import { requireAccount, requireMediaViewer } from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
+import { fileAnswer } from "../file-answers";
 import { imageMime } from "../images";
 import { addConversation, addMember } from "../records";
 import type { RouteContext, Router } from "../router";
@@ -198,10 +199,8 @@ function conversationAvatar(ctx: RouteContext) {
   if (member?.location === "locked" && !vaultOpen(ctx, viewer.user.id)) failCode(403, "vault_locked", LOCKED);
   if (!conversation.avatarBytes || conversation.avatarVersion === null) fail(404, NOT_FOUND);
   if (ctx.method === "GET") countAvatarHit(ctx.store, ctx.path);
-  return {
-    bytes: conversation.avatarBytes,
-    headers: { "Content-Type": imageMime(conversation.avatarBytes) },
-  };
+  const bytes = conversation.avatarBytes;
+  return fileAnswer(ctx, { bytes, mime: imageMime(bytes), name: "avatar" });
 }
 
 export function registerConversationRoutes(router: Router): void {

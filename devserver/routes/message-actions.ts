@@ -1,25 +1,16 @@
-import { placeOf } from "../access";
+import { messagePlaceOf } from "../access";
 import { bodyRecord } from "../body";
-import { fail, failValidation, NOT_FOUND } from "../errors";
+import { failValidation } from "../errors";
 import type { RouteContext, Router } from "../router";
 import type { MessageRecord } from "../store";
-import { visibleTo } from "../views/messages";
 import { pushMessageSent } from "./messages-write";
 
 // What members do to a message besides writing it: vote in its poll, react to it, press its bot
 // buttons. Each change reaches the other members as a repeat of the message (`is_new` false).
 
 function messageOf(ctx: RouteContext): { message: MessageRecord; viewerId: number } {
-  const place = placeOf(ctx);
-  const message = ctx.store.messages.get(Number(ctx.params.m));
-  if (
-    !message ||
-    message.conversationId !== place.conversation.id ||
-    !visibleTo(message, place.member, ctx.store.now().getTime())
-  ) {
-    fail(404, NOT_FOUND);
-  }
-  return { message, viewerId: place.viewer.user.id };
+  const { message, viewer } = messagePlaceOf(ctx);
+  return { message, viewerId: viewer.user.id };
 }
 
 const buttonData = (ctx: RouteContext): string => {

@@ -3,6 +3,8 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SESSION_COOKIE, signInDirectly } from "../auth";
 import { deviceChannel } from "../push";
+import { digestSecret } from "../secrets";
+import { messageSeed } from "../seed-messages";
 import { type ServerHandle, startServer } from "../server";
 import { memberOf, userByPhone } from "../store";
 import { misreportUploadSize } from "./messages-write";
@@ -219,5 +221,109 @@ describe("edits and typing", () => {
     member.status = "pending";
     expect((await send("GET", `/conversations/${chat}/typing`, undefined, reza)).status).toBe(403);
     member.status = "accepted";
+  });
+});
+
+describe("one access rule for reading and acting", () => {
+  const grant = "open-folder-grant";
+  const attempt = async (method: string, path: string, body?: unknown, vault?: string) => {
+    const response = await fetch(`${server.url}/api/v1${path}`, {
+      method,
+      headers: {
+        Accept: "application/json",
+        "X-Nira-Browser": "1",
+        Cookie: sara.cookie,
+        ...(vault ? { "X-Nira-Vault": vault } : {}),
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const type = response.headers.get("content-type") ?? "";
+    const json = type.includes("json") ? ((await response.json()) as { code?: string }) : {};
+    return { status: response.status, code: json.code };
+  };
+
+  // every way of touching a message of the showcase group, in which Sara is a member
+  const actions: [string, () => [string, string, unknown?]][] = [
+    ["reading the history", () => ["GET", `/conversations/${showcase()}/messages`]],
+    [
+      "forwarding out of it",
+      () => [
+        "POST",
+        `/conversations/${chat}/messages`,
+        { forwarded_from_id: seed().reactions, client_message_id: randomUUID() },
+      ],
+    ],
+    [
+      "reacting",
+      () => ["PUT", `/conversations/${showcase()}/messages/${seed().reactions}/reaction`, { emoji: "👍" }],
+    ],
+    [
+      "voting",
+      () => [
+        "PUT",
+        `/conversations/${showcase()}/messages/${seed().poll}/poll-vote`,
+        { option_id: pollOption() },
+      ],
+    ],
+    [
+      "pressing a bot button",
+      () => [
+        "POST",
+        `/conversations/${showcase()}/messages/${seed().helperButtons}/bot-action`,
+        { data: "vote:yes" },
+      ],
+    ],
+    ["loading a file", () => ["GET", filePath()]],
+  ];
+  const showcase = () => messageSeed(server.store).conversations.showcase;
+  const seed = () => messageSeed(server.store).messages;
+  const pollOption = () => server.store.messages.get(seed().poll)!.pollOptions[0]!.id;
+  const filePath = () => {
+    const message = server.store.messages.get(seed().pdf)!;
+    return `/conversations/${showcase()}/messages/${message.id}/files/${message.fileIds[0]}`;
+  };
+
+  it.each(actions)("%s in a locked conversation needs the open folder", async (_action, make) => {
+    const member = memberOf(server.store, showcase(), sara.id)!;
+    member.location = "locked";
+    const before = server.store.messages.size;
+    try {
+      const [method, path, body] = make();
+      expect(await attempt(method, path, body)).toEqual({ status: 403, code: "vault_locked" });
+      expect(await attempt(method, path, body, "wrong-grant")).toEqual({ status: 403, code: "vault_locked" });
+      expect(server.store.messages.size).toBe(before);
+      server.store.vaults.set(sara.id, {
+        userId: sara.id,
+        pinHash: null,
+        grants: new Map([[digestSecret(grant), Date.now() + 600_000]]),
+        recoveryPhoneVerified: false,
+      });
+      const [again, open, fields] = make();
+      expect((await attempt(again, open, fields, grant)).status).toBeLessThan(300);
+    } finally {
+      member.location = "inbox";
+      server.store.vaults.delete(sara.id);
+    }
+  });
+
+  it("refuses to forward out of a conversation the sender is not in, and a restricted source", async () => {
+    const theirs = [...server.store.messages.values()].find(
+      (message) => message.conversationId === server.seed.conversations.rezaMaryam,
+    )!;
+    const forward = (id: number) =>
+      attempt("POST", `/conversations/${chat}/messages`, {
+        forwarded_from_id: id,
+        client_message_id: randomUUID(),
+      });
+    expect(await forward(theirs.id)).toEqual({ status: 403, code: undefined });
+    const source = server.store.conversations.get(showcase())!;
+    source.settings.noforwards = true;
+    try {
+      expect((await forward(seed().reactions)).status).toBe(403);
+    } finally {
+      source.settings.noforwards = false;
+    }
+    expect((await forward(seed().reactions)).status).toBe(201);
   });
 });

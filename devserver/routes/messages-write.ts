@@ -1,9 +1,9 @@
-import { type Place, placeOf } from "../access";
+import { messagePlaceOf, type Place, placeOf, reachMessage } from "../access";
 import { bodyFile, bodyRecord, type UploadedFile } from "../body";
-import { fail, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
+import { fail, failValidation, NOT_ALLOWED } from "../errors";
 import { addFile, addMessage } from "../records";
 import type { RouteContext, Router } from "../router";
-import { type MessageRecord, type MessageType, memberOf, membersOf, type Store } from "../store";
+import { type MessageRecord, type MessageType, membersOf, type Store } from "../store";
 import { messageView, visibleTo } from "../views/messages";
 
 // Writing messages: new messages (text, poll, forward, one file), edits and the typing notice. A new message is
@@ -151,20 +151,21 @@ function storedRepeat(store: Store, place: Place, clientId: string | null): Mess
   return undefined;
 }
 
-function forwardable(store: Store, viewerId: number, source: MessageRecord): boolean {
-  const from = store.conversations.get(source.conversationId);
-  if (!from || from.deletedAt) return false;
-  const member = memberOf(store, from.id, viewerId);
-  const catalog = from.mediaCatalogKind !== null && from.visibility === "public";
-  if (!catalog && member?.status !== "accepted") return false;
-  if (!visibleTo(source, member, store.now().getTime())) return false;
+/** The message a forward copies, reached by the same rule as reading it; restricted sources stay where they are. */
+function forwardSource(ctx: RouteContext, place: Place, id: number): MessageRecord {
+  const known = ctx.store.messages.get(id);
+  if (!known) failValidation({ forwarded_from_id: ["پیام بازارسالشده پیدا نشد."] });
+  const { conversation, message } = reachMessage(ctx, place.viewer, known.conversationId, id, {
+    catalog: true,
+  });
   const restricted =
-    source.protectedContent ||
-    source.viewOnce ||
-    from.settings.protected_content ||
-    from.settings.noforwards ||
-    from.restrictedBy.length > 0;
-  return !restricted;
+    message.protectedContent ||
+    message.viewOnce ||
+    conversation.settings.protected_content ||
+    conversation.settings.noforwards ||
+    conversation.restrictedBy.length > 0;
+  if (restricted) fail(403, "این پیام قابل بازارسال نیست.");
+  return message;
 }
 
 function createFromJson(
@@ -181,9 +182,7 @@ function createFromJson(
   };
   const forwardedId = optionalId(fields.forwarded_from_id, "forwarded_from_id");
   if (forwardedId !== null) {
-    const source = store.messages.get(forwardedId);
-    if (!source) failValidation({ forwarded_from_id: ["پیام بازارسالشده پیدا نشد."] });
-    if (!forwardable(store, place.viewer.user.id, source)) fail(403, "این پیام قابل بازارسال نیست.");
+    const source = forwardSource(ctx, place, forwardedId);
     const message = addMessage(store, { ...base, body: source.body, type: source.type });
     message.forwardedFromId = source.id;
     message.pollOptions = source.pollOptions.map((option) => ({
@@ -286,16 +285,7 @@ export function registerMessageWriteRoutes(router: Router): void {
   });
 
   router.patch("/conversations/<id>/messages/<m>", (ctx) => {
-    const place = placeOf(ctx);
-    const message = ctx.store.messages.get(Number(ctx.params.m));
-    const now = ctx.store.now().getTime();
-    if (
-      !message ||
-      message.conversationId !== place.conversation.id ||
-      !visibleTo(message, place.member, now)
-    ) {
-      fail(404, NOT_FOUND);
-    }
+    const { message, ...place } = messagePlaceOf(ctx);
     if (message.senderId !== place.viewer.user.id) fail(403, NOT_ALLOWED);
     if (message.type === "poll" || message.type === "call" || message.type === "system") {
       failValidation({ body: ["این پیام ویرایشپذیر نیست."] });

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE, signInDirectly } from "../auth";
+import { parseRange } from "../file-answers";
 import { type MessageSeed, messageSeed, rewriteHistory } from "../seed-messages";
 import { type ServerHandle, startServer } from "../server";
 import { memberOf, userByPhone } from "../store";
-import { HISTORY_PAGE, parseRange } from "./messages";
+import { HISTORY_PAGE } from "./messages";
 
 // The read side of conversations over HTTP, as the page calls it.
 

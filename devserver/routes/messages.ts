@@ -1,16 +1,10 @@
-import { LOCKED, type Place, placeOf, vaultOpen } from "../access";
-import { requireMediaViewer, type Viewer } from "../auth";
+import { type Place, placeOf, reachMessage } from "../access";
+import { requireMediaViewer } from "../auth";
 import { bodyRecord } from "../body";
-import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
+import { fail, failValidation, NOT_FOUND } from "../errors";
+import { fileAnswer } from "../file-answers";
 import type { RouteContext, RouteResult, Router } from "../router";
-import {
-  type ConversationRecord,
-  type FileRecord,
-  type MemberRecord,
-  type MessageRecord,
-  memberOf,
-  type Store,
-} from "../store";
+import type { FileRecord, MessageRecord, Store } from "../store";
 import { conversationView } from "../views/conversations";
 import { messageView, visibleMessages, visibleTo } from "../views/messages";
 
@@ -146,80 +140,15 @@ function musicBotStatus(ctx: RouteContext): RouteResult {
 
 // ---------- message files ----------
 
-export type ByteRange = { start: number; end: number };
-
-/**
- * The one range of a `Range` header: "bytes=a-b", "bytes=a-" or the suffix "bytes=-n". Null means "send it all"
- * (no header, several ranges, or a form we do not serve); "unsatisfiable" starts past the end.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange | "unsatisfiable" | null {
-  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? "").trim());
-  if (!match) return null;
-  const [, first = "", last = ""] = match;
-  if (first === "" && last === "") return null;
-  if (first === "") {
-    const length = Number(last);
-    if (length === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - length), end: size - 1 };
-  }
-  const start = Number(first);
-  if (start >= size) return "unsatisfiable";
-  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-  if (end < start) return null;
-  return { start, end };
-}
-
-function mayReadFiles(
-  ctx: RouteContext,
-  viewer: Viewer,
-  conversation: ConversationRecord,
-): MemberRecord | undefined {
-  const member = memberOf(ctx.store, conversation.id, viewer.user.id);
-  if (member?.status === "accepted" && member.role !== "removed") {
-    if (member.location === "locked" && !vaultOpen(ctx, viewer.user.id))
-      failCode(403, "vault_locked", LOCKED);
-    return member;
-  }
-  // catalog items of public catalog channels are shown to people who have not joined
-  if (conversation.mediaCatalogKind && conversation.visibility === "public") return undefined;
-  fail(403, NOT_ALLOWED);
-}
-
 function fileBytes(ctx: RouteContext): RouteResult {
-  const { store } = ctx;
   const viewer = requireMediaViewer(ctx);
-  const conversation = store.conversations.get(Number(ctx.params.id));
-  if (!conversation || conversation.deletedAt) fail(404, NOT_FOUND);
-  const member = mayReadFiles(ctx, viewer, conversation);
-  const message = store.messages.get(Number(ctx.params.m));
-  const now = store.now().getTime();
-  if (!message || message.conversationId !== conversation.id || !visibleTo(message, member, now)) {
-    fail(404, NOT_FOUND);
-  }
-  const file: FileRecord | undefined = store.files.get(Number(ctx.params.f));
+  const { message } = reachMessage(ctx, viewer, Number(ctx.params.id), Number(ctx.params.m), {
+    catalog: true,
+  });
+  const file: FileRecord | undefined = ctx.store.files.get(Number(ctx.params.f));
   if (!file || file.messageId !== message.id) fail(404, NOT_FOUND);
-  if (file.expiresAt && Date.parse(file.expiresAt) <= now) fail(410, NOT_FOUND);
-
-  const size = file.bytes.length;
-  const headers: Record<string, string> = {
-    "Content-Type": file.mime || "application/octet-stream",
-    "Accept-Ranges": "bytes",
-  };
-  const header = ctx.headers.range;
-  const range = parseRange(Array.isArray(header) ? header[0] : header, size);
-  if (range === "unsatisfiable") {
-    return {
-      status: 416,
-      bytes: Buffer.alloc(0),
-      headers: { ...headers, "Content-Range": `bytes */${size}` },
-    };
-  }
-  if (range === null) return { bytes: file.bytes, headers };
-  return {
-    status: 206,
-    bytes: file.bytes.subarray(range.start, range.end + 1),
-    headers: { ...headers, "Content-Range": `bytes ${range.start}-${range.end}/${size}` },
-  };
+  if (file.expiresAt && Date.parse(file.expiresAt) <= ctx.store.now().getTime()) fail(410, NOT_FOUND);
+  return fileAnswer(ctx, file);
 }
 
 export function registerMessageRoutes(router: Router): void {

@@ -1,5 +1,6 @@
 import { requireAccount, requireMediaViewer } from "../auth";
 import { fail, NOT_FOUND } from "../errors";
+import { fileAnswer } from "../file-answers";
 import type { RouteContext, Router } from "../router";
 import { userSubset } from "../views/users";
 import { countAvatarHit } from "./conversations";
@@ -34,7 +35,7 @@ function userAvatar(ctx: RouteContext) {
     .at(-1);
   if (!photo) fail(404, NOT_FOUND);
   if (ctx.method === "GET") countAvatarHit(ctx.store, ctx.path);
-  return { bytes: photo.bytes, headers: { "Content-Type": photo.mime } };
+  return fileAnswer(ctx, { bytes: photo.bytes, mime: photo.mime, name: "avatar" });
 }
 
 export function registerUserRoutes(router: Router): void {
