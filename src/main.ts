@@ -10,6 +10,7 @@ import { initAvatarObserver } from "./core/avatars";
 import { compressImage, compressVideo } from "./core/compression";
 import { byId } from "./core/dom";
 import { applyLanguage } from "./core/language";
+import { useUsernameCheck } from "./core/lazy";
 import { initLiveUpdates } from "./core/push";
 import { call, invoke, provide } from "./core/registry";
 import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
@@ -22,16 +23,13 @@ import {
 import { initShellToggles, resolveBack } from "./core/shell";
 import { setupSignInForm } from "./core/sign-in";
 import { appState } from "./core/state";
-import { reportError } from "./core/status";
+import { reported } from "./core/status";
 import { initTheme } from "./core/theme";
 import { startExpiryTimer, startPeriodicTimers, startStoriesTimer } from "./core/timers";
+import { attachUsernameCheck } from "./people/username-check";
 
 // Start-up, in order. Each step only registers or prepares; nothing waits for the server until
 // the session check.
-
-function report(work: unknown): void {
-  if (work instanceof Promise) work.catch(reportError);
-}
 
 function redrawForLanguage(): void {
   call("renderRoomList");
@@ -66,6 +64,7 @@ function start(): void {
   // dialog stack, back marker, panel and menu wiring, back keys, history
   initScreens();
   initAvatarObserver();
+  useUsernameCheck(attachUsernameCheck);
   // interface language
   applyLanguage();
   // long-lived controllers
@@ -87,7 +86,7 @@ function start(): void {
   initLiveUpdates();
   setBackResolver(resolveBack);
   window.addEventListener("hashchange", () => {
-    if (appState.user) report(invoke("handleHashLink"));
+    if (appState.user) reported(invoke("handleHashLink"));
   });
   startPeriodicTimers();
   // theme
@@ -97,7 +96,7 @@ function start(): void {
   wireMenu();
   startStoriesTimer();
   // sign-in form, add-account mode, then the session
-  setupSignInForm(afterLoginHandoff);
+  setupSignInForm(afterLoginHandoff, attachUsernameCheck);
   invoke("showAddAccountMode");
   void beginSession();
   startExpiryTimer();

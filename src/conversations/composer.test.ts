@@ -3,6 +3,7 @@ import { provide } from "../core/registry";
 import { createApiError, request } from "../core/request";
 import { appState } from "../core/state";
 import type { OutboxDraft } from "../core/types";
+import { vaultState } from "../core/vault-state";
 import {
   clearDraftContext,
   formatClock,
@@ -65,7 +66,7 @@ beforeEach(() => {
   appState.user = { id: 7, name: "سارا" };
   appState.active = { id: 40, type: "group" };
   appState.context = null;
-  listState.lockedRoomIds = new Set();
+  vaultState.lockedRoomIds = new Set();
   listState.listScope = "inbox";
   draft().value = "";
   clearDraftContext();
@@ -280,7 +281,7 @@ describe("a send the server could not take", () => {
 
   it.each([
     ["an edit", () => setDraftContext({ edit: 3 }, "ویرایش پیام"), 502],
-    ["a locked conversation", () => listState.lockedRoomIds.add(40), 502],
+    ["a locked conversation", () => vaultState.lockedRoomIds.add(40), 502],
     ["a refusal", () => {}, 403],
     ["too many requests", () => {}, 429],
   ])("shows the error for %s and keeps the draft", async (_, arrange, status) => {

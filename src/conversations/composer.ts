@@ -2,10 +2,11 @@ import { byId, makeButton, makeElement } from "../core/dom";
 import { call, invoke, provide } from "../core/registry";
 import { isAbortError, request } from "../core/request";
 import { syncBackMarker } from "../core/screens";
-import { appState, type DraftContext } from "../core/state";
+import { appState, captureCurrent, type DraftContext } from "../core/state";
 import { errorMessage, reportError, setStatus, showNotice } from "../core/status";
 import type { Conversation, User } from "../core/types";
 import { randomUuid } from "../core/uuid";
+import { isLockedRoom } from "../core/vault-state";
 import { listState } from "./list-state";
 import { MEDIA_FILE_LIMIT } from "./media-checks";
 import { isMusicFile } from "./media-rules";
@@ -183,6 +184,7 @@ async function submitDraft(): Promise<void> {
   const room = appState.active;
   const userId = appState.user?.id;
   if (!room || userId === undefined) return;
+  const stillSignedIn = captureCurrent();
   const roomId = room.id;
   const draft = draftBox();
   const input = fileInput();
@@ -201,8 +203,7 @@ async function submitDraft(): Promise<void> {
       showNotice(SHRINKING);
       prepared = (await call("compressImage", file, sticker ? STICKER_SHRINK : PHOTO_SHRINK)) ?? file;
       // the user, the conversation or the attachment changed while the photo was being shrunk
-      if (appState.user?.id !== userId || appState.active?.id !== roomId || input.files?.[0] !== picked)
-        return;
+      if (!stillSignedIn() || appState.active?.id !== roomId || input.files?.[0] !== picked) return;
     }
     composer.prepared.add(file);
     composer.prepared.add(prepared);
@@ -258,7 +259,7 @@ async function submitDraft(): Promise<void> {
     accepted = true;
     if (!isEditing(context)) {
       invoke("playSendSound");
-      if (appState.user?.id === userId && listState.listScope === "inbox") {
+      if (stillSignedIn() && listState.listScope === "inbox") {
         call("loadRooms")?.catch(() => {});
       }
     }
@@ -272,8 +273,8 @@ async function submitDraft(): Promise<void> {
     if (isAbortError(error)) return;
     const keepable =
       !isEditing(context) &&
-      !listState.lockedRoomIds.has(roomId) &&
-      appState.user?.id === userId &&
+      !isLockedRoom(roomId) &&
+      stillSignedIn() &&
       call("outboxAccepts", error) === true;
     if (!keepable) throw error;
     let kept: boolean | undefined;

@@ -6,8 +6,8 @@ import { appState, beginOperation, captureCurrent, type StillCurrent } from "../
 import { asTask, reportError, showNotice } from "../core/status";
 import { readLocalJson } from "../core/storage";
 import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/types";
+import { isLockedRoom, vaultState } from "../core/vault-state";
 import { loadHistory, sendReceipt } from "./history";
-import { listState } from "./list-state";
 import { ownMemberOf, peerMemberOf, titleOf } from "./room-access";
 import { savedState } from "./saved-state";
 import {
@@ -52,10 +52,6 @@ function resetSavedView(): void {
   if (isProvided("resetSavedState")) invoke("resetSavedState");
   else
     Object.assign(savedState, { section: "all", source: null, label: "", groups: [], page: 0, more: false });
-}
-
-function isLocked(id: number): boolean {
-  return listState.lockedRoomIds.has(id);
 }
 
 function focusInside(id: string): boolean {
@@ -111,21 +107,21 @@ async function showOfflineConversation(ref: RoomRef, current: StillCurrent): Pro
 }
 
 export async function openConversation(ref: RoomRef): Promise<void> {
-  if (isLocked(ref.id) && !listState.vaultUnlocked) throw new Error(LOCKED);
+  if (isLockedRoom(ref.id) && !vaultState.vaultUnlocked) throw new Error(LOCKED);
   invoke("closeRoomSelection");
   const current = beginOperation("openEpoch");
-  const lockGeneration = listState.lockGeneration;
+  const lockGeneration = vaultState.lockGeneration;
   let room: Conversation;
   try {
     room = await request<Conversation>(`/conversations/${ref.id}`);
   } catch (error) {
-    if (!isLocked(ref.id) && current() && isOfflineFailure(error)) {
+    if (!isLockedRoom(ref.id) && current() && isOfflineFailure(error)) {
       await showOfflineConversation(ref, current);
       return;
     }
     throw error;
   }
-  if (!current() || listState.lockGeneration !== lockGeneration) return;
+  if (!current() || vaultState.lockGeneration !== lockGeneration) return;
 
   if (noticesThreadOpen()) hideNoticesThread();
   const menu = byId<HTMLDialogElement>("app-menu");

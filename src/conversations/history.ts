@@ -2,7 +2,7 @@ import { byId } from "../core/dom";
 import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
-import { appState, beginOperation } from "../core/state";
+import { appState, beginOperation, captureCurrent } from "../core/state";
 import type { HistoryOptions, Message } from "../core/types";
 import { isSavedSourceList, savedState } from "./saved-state";
 import { renderMessages, restoreAnchor, viewAnchor } from "./timeline";
@@ -172,13 +172,13 @@ export function sendReceipt(message: Message | null | undefined, bottom: boolean
   if (last && last.id === message.id && (!read || last.read)) return;
   const receipt = { id: message.id, read };
   appState.receipt = receipt;
-  const userId = appState.user?.id;
+  const stillSignedIn = captureCurrent();
   request(`/conversations/${room.id}/receipt`, {
     method: "PUT",
     body: { message_id: message.id, read },
   }).then(
     () => {
-      if (!read || appState.user?.id !== userId) return;
+      if (!read || !stillSignedIn()) return;
       const record = appState.rooms.find((candidate) => candidate.id === room.id);
       const latest = record?.latest_visible_message;
       if (!record?.unread_count || (latest && message.id < latest.id)) return;

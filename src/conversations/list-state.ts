@@ -1,7 +1,7 @@
 import type { ChatTab, User } from "../core/types";
 
-// Where the conversation list stands. Several parts of the page read it; the list, the tab bar and
-// the locked folder write it.
+// Where the conversation list stands. Several parts of the page read it; the list and the tab bar
+// write it. The locked folder's state lives in the core (`vault-state.ts`).
 
 export type ListScope = "inbox" | "archive" | "locked";
 
@@ -28,10 +28,6 @@ export const listState = {
   hasArchive: false,
   /** The archive row is shown at the top of the inbox. */
   hiddenListRevealed: false,
-  folderOwner: null as number | null,
-  lockedRoomIds: new Set<number>(),
-  vaultUnlocked: false,
-  lockGeneration: 0,
   /** Inputs of the last list drawing; whoever changes something else the list shows empties it. */
   roomListFingerprint: "",
   /** Users found by the username search of the list. */

@@ -4,7 +4,7 @@ import * as registry from "../core/registry";
 import * as requestModule from "../core/request";
 import { appState } from "../core/state";
 import type { Conversation, OutboxEntry, User } from "../core/types";
-import { listState } from "./list-state";
+import { vaultState } from "../core/vault-state";
 import {
   deleteOutboxEntry,
   flushOrder,
@@ -71,7 +71,7 @@ beforeEach(() => {
   registry.provide("loadRooms", loadRooms);
   registry.provide("loadHistory", loadHistory);
   Object.assign(appState, { user: { id: 7, name: "سارا" } as User, active: null });
-  listState.lockedRoomIds = new Set();
+  vaultState.lockedRoomIds = new Set();
 });
 
 describe("the store", () => {
@@ -90,7 +90,7 @@ describe("the store", () => {
   });
 
   it("refuses to keep messages of locked conversations or of another account", async () => {
-    listState.lockedRoomIds = new Set([12]);
+    vaultState.lockedRoomIds = new Set([12]);
     const draft = { userId: 7, roomId: 12, clientMessageId: "x", body: "۱" };
     expect(await keepInOutbox(draft)).toBe(false);
     expect(await keepInOutbox({ ...draft, roomId: 13, userId: 8 })).toBe(false);

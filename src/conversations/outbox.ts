@@ -1,9 +1,9 @@
 import { call, provide } from "../core/registry";
 import { type ApiError, createApiError, isAbortError, request } from "../core/request";
-import { appState } from "../core/state";
+import { appState, captureCurrent, currentUserId } from "../core/state";
 import { reportError, showNotice } from "../core/status";
 import type { OutboxDraft, OutboxEntry } from "../core/types";
-import { listState } from "./list-state";
+import { isLockedRoom } from "../core/vault-state";
 
 declare module "../core/registry" {
   interface Operations {
@@ -110,7 +110,7 @@ function isRefusal(error: unknown): boolean {
  * locked folder or its user is no longer signed in; fails when the device storage fails.
  */
 export async function keepInOutbox(draft: OutboxDraft): Promise<boolean> {
-  if (listState.lockedRoomIds.has(draft.roomId) || appState.user?.id !== draft.userId) return false;
+  if (isLockedRoom(draft.roomId) || currentUserId() !== draft.userId) return false;
   await putOutboxEntry({
     key: outboxKey(draft.userId, draft.roomId, draft.clientMessageId),
     user_id: draft.userId,
@@ -127,8 +127,8 @@ export async function keepInOutbox(draft: OutboxDraft): Promise<boolean> {
 
 /** Locking a conversation: its waiting messages are dropped and never sent. */
 export async function dropOutboxRoom(roomId: number): Promise<void> {
-  const userId = appState.user?.id;
-  if (userId === undefined) return;
+  const userId = currentUserId();
+  if (userId === null) return;
   for (const entry of await listOutboxEntries(userId)) {
     if (Number(entry.room_id) === roomId) await deleteOutboxEntry(entry.key);
   }
@@ -191,14 +191,15 @@ const isOffline = () => navigator.onLine === false;
  * that conversation. Fails only when the device storage cannot be read.
  */
 export async function flushOutbox(): Promise<void> {
-  const userId = appState.user?.id;
-  if (flushRunning || isOffline() || userId === undefined) return;
+  const userId = currentUserId();
+  if (flushRunning || isOffline() || userId === null) return;
+  const stillSignedIn = captureCurrent();
   flushRunning = true;
   let refusal: unknown = null;
   try {
     const held = new Set<number>();
     for (const entry of flushOrder(await listOutboxEntries(userId))) {
-      if (isOffline() || appState.user?.id !== userId || Number(entry.user_id) !== userId) return;
+      if (isOffline() || !stillSignedIn() || Number(entry.user_id) !== userId) return;
       const roomId = Number(entry.room_id);
       if (held.has(roomId)) continue;
       const delivery = await deliver(entry);
@@ -212,7 +213,7 @@ export async function flushOutbox(): Promise<void> {
   } finally {
     flushRunning = false;
     // shown last, so the notices of the messages delivered after it do not hide it
-    if (refusal !== null && appState.user?.id === userId) reportError(refusal);
+    if (refusal !== null && stillSignedIn()) reportError(refusal);
   }
 }
 

@@ -1,7 +1,7 @@
 import { isOfflineShell } from "../core/offline-shell";
 import { appState } from "../core/state";
 import type { Conversation, ConversationMember, User } from "../core/types";
-import { listState } from "./list-state";
+import { vaultState } from "../core/vault-state";
 import { peerMember, peerUser, roomAvatarSubject, roomTitle } from "./room-row";
 
 // The conversation helpers the header, the timeline and the view share with the list.
@@ -26,6 +26,6 @@ export function peerUserOf(room: Conversation): User | null {
 export function avatarSubjectOf(room: Conversation): Record<string, unknown> {
   return roomAvatarSubject(room, {
     offlineShell: isOfflineShell(),
-    lockedIds: listState.lockedRoomIds,
+    lockedIds: vaultState.lockedRoomIds,
   }) as Record<string, unknown>;
 }

@@ -3,6 +3,7 @@ import { invoke, provide } from "../core/registry";
 import { createApiError, request } from "../core/request";
 import { appState } from "../core/state";
 import type { Conversation } from "../core/types";
+import { vaultState } from "../core/vault-state";
 import { listState } from "./list-state";
 import { loadRooms, onListSearchInput, renderRoomList, setupRoomList } from "./room-list";
 
@@ -188,15 +189,15 @@ describe("loading", () => {
   });
 
   it("keeps the locked set when an answer has no locked ids, and replaces it when it has", async () => {
-    listState.lockedRoomIds = new Set([5]);
+    vaultState.lockedRoomIds = new Set([5]);
     let load = loadRooms();
     listPaths()[0]!.resolve({ data: [room(1)], next_page_url: null, has_archive: false });
     await load;
-    expect([...listState.lockedRoomIds]).toEqual([5]);
+    expect([...vaultState.lockedRoomIds]).toEqual([5]);
     load = loadRooms();
     listPaths()[1]!.resolve(answer([room(1)], { locked_ids: [] }));
     await load;
-    expect([...listState.lockedRoomIds]).toEqual([]);
+    expect([...vaultState.lockedRoomIds]).toEqual([]);
   });
 
   it("waits for the locked folder to take the ids, and drops the answer if a newer load began meanwhile", async () => {
@@ -219,7 +220,7 @@ describe("loading", () => {
       expect(appState.rooms).toEqual([]);
     } finally {
       provide("setLockedConversationIds", async (_user, ids) => {
-        listState.lockedRoomIds = new Set(ids);
+        vaultState.lockedRoomIds = new Set(ids);
       });
     }
   });

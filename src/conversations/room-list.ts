@@ -10,6 +10,7 @@ import { appState, beginOperation, createCounter, currentUserId } from "../core/
 import { asTask, reportError } from "../core/status";
 import { writeLocalJson } from "../core/storage";
 import type { Conversation, User } from "../core/types";
+import { vaultState } from "../core/vault-state";
 import { type BotEntry, currentTab, listState } from "./list-state";
 import {
   cachedRoomRecord,
@@ -111,12 +112,12 @@ const effectiveKind = () => (inInbox() ? currentTab().kind : "all");
 async function storeLockedIds(userId: number, ids: unknown[]): Promise<void> {
   const numbers = ids.map(Number).filter((id) => Number.isSafeInteger(id));
   if (isProvided("setLockedConversationIds")) await invoke("setLockedConversationIds", userId, numbers);
-  else listState.lockedRoomIds = new Set(numbers);
+  else vaultState.lockedRoomIds = new Set(numbers);
 }
 
 function writeCachedPage(userId: number): void {
   const rooms = appState.rooms
-    .filter((room) => !listState.lockedRoomIds.has(room.id))
+    .filter((room) => !vaultState.lockedRoomIds.has(room.id))
     .slice(0, CACHED_ROOMS)
     .map((room) => cachedRoomRecord(room, userId));
   writeLocalJson(ROOM_LIST_CACHE, { owner: userId, rooms });
@@ -448,7 +449,7 @@ export function renderRoomList(): void {
     activeId: appState.active?.id ?? null,
     locale: getLocale(),
     offlineShell: isOfflineShell(),
-    lockedIds: listState.lockedRoomIds,
+    lockedIds: vaultState.lockedRoomIds,
     formatTime,
   };
   const notices = inbox ? (invoke("serviceNoticeRow", kind, search) ?? null) : null;
@@ -459,7 +460,7 @@ export function renderRoomList(): void {
       userId,
       kind,
       inbox,
-      lockedIds: listState.lockedRoomIds,
+      lockedIds: vaultState.lockedRoomIds,
       search,
       savedShortcut: savedShown,
     }),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { appState } from "../core/state";
 import type { Conversation, Message } from "../core/types";
-import { listState } from "./list-state";
+import { vaultState } from "../core/vault-state";
 import { savedState } from "./saved-state";
 import { presenceText } from "./thread-header";
 import { appendLinkifiedText, OFFLINE_TEXT_KEY, saveOfflineText } from "./timeline";
@@ -28,7 +28,7 @@ beforeEach(() => {
   appState.messageLoad = "ready";
   appState.lookup = "";
   appState.messages = [];
-  listState.lockedRoomIds.clear();
+  vaultState.lockedRoomIds.clear();
   Object.assign(savedState, { section: "all", source: null });
 });
 
@@ -58,10 +58,10 @@ describe("the offline text cache", () => {
     appState.messageLoad = "loading";
     saveOfflineText();
     appState.messageLoad = "ready";
-    listState.lockedRoomIds.add(ROOM);
+    vaultState.lockedRoomIds.add(ROOM);
     saveOfflineText();
     expect(stored()).toBeNull();
-    listState.lockedRoomIds.clear();
+    vaultState.lockedRoomIds.clear();
     saveOfflineText();
     expect(stored().rooms[String(ROOM)]).toEqual(["سلام"]);
   });

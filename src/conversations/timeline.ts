@@ -24,8 +24,8 @@ import { appState, captureCurrent, createCounter } from "../core/state";
 import { asTask, showNotice } from "../core/status";
 import { readLocal, writeLocal } from "../core/storage";
 import type { Conversation, ConversationMember, Message, MessageFile, PollOption, User } from "../core/types";
+import { isLockedRoom } from "../core/vault-state";
 import { buildBotButtons } from "./bot-buttons";
-import { listState } from "./list-state";
 import { isMusicAttachment, isMusicFile, isRestrictedMessage, mediaKind } from "./media-rules";
 import { parseMessageBody } from "./message-body";
 import { ownMemberOf, peerMemberOf } from "./room-access";
@@ -654,8 +654,7 @@ export function saveOfflineText(conversationId?: number): void {
     delete rooms[String(conversationId)];
   } else {
     const room = appState.active;
-    if (!room || listState.lockedRoomIds.has(room.id) || appState.lookup || appState.messageLoad !== "ready")
-      return;
+    if (!room || isLockedRoom(room.id) || appState.lookup || appState.messageLoad !== "ready") return;
     if (room.is_saved_messages && (savedState.section !== "all" || savedState.source !== null)) return;
     rooms[String(room.id)] = appState.messages
       .slice(-OFFLINE_TEXTS)

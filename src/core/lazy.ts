@@ -1,10 +1,10 @@
-import { attachUsernameCheck } from "../people/username-check";
 import { addField, addSelect, addSubmit, busyAction, byId, glyphIcon, makeButton, makeElement } from "./dom";
 import { getLocale } from "./language";
 import { late } from "./registry";
 import { request } from "./request";
 import { popScreen, showScreen } from "./screens";
 import { setStatus } from "./status";
+import type { UsernameCheck } from "./types";
 
 // Chunks loaded on first use. Each feature registers its chunk with a static import() so the
 // bundler splits it; the chunk gets exactly the operations below and never the application state.
@@ -29,6 +29,18 @@ export function loadChunk<T>(name: string): Promise<T> {
   loaded.set(name, pending);
   return pending as Promise<T>;
 }
+
+let usernameCheck: UsernameCheck | null = null;
+
+/** The people area hands its username check in at start-up; the core does not import features. */
+export function useUsernameCheck(check: UsernameCheck): void {
+  usernameCheck = check;
+}
+
+const attachUsernameCheck: UsernameCheck = (input, options) => {
+  if (!usernameCheck) throw new Error("attachUsernameCheck is not available");
+  return usernameCheck(input, options);
+};
 
 export const lazyModuleApi = Object.freeze({
   request,

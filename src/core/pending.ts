@@ -22,6 +22,8 @@ declare module "./registry" {
     refreshChatTabs(): Promise<void>;
     loadFolderStateForUser(id: number): void;
     closeRoomSelection(): void;
+    /** Back from the archive or the locked list returns to the inbox. */
+    listScopeBack: BackStep;
     // the locked folder
     setLockedConversationIds(userId: number, ids: number[]): Promise<void>;
     lockVault(): void;

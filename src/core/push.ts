@@ -1,4 +1,3 @@
-import { listState } from "../conversations/list-state";
 import { busyAction, byId, makeButton, makeElement } from "./dom";
 import { loadChunk, registerChunk } from "./lazy";
 import type { ChannelHandle, ChannelOptions } from "./push-client";
@@ -7,7 +6,7 @@ import { request } from "./request";
 import { showScreen } from "./screens";
 import { refreshAccountHeader, restoreSession, sessionState } from "./session";
 import { appState, captureCurrent, currentUserId } from "./state";
-import { reportError, showNotice } from "./status";
+import { quietly, reported, showNotice } from "./status";
 import {
   applyHistoryCleared,
   cancelScheduledSync,
@@ -19,6 +18,7 @@ import {
 } from "./sync";
 import { requestContactsRefresh } from "./timers";
 import type { Conversation, HistoryClearedEvent, User } from "./types";
+import { isLockedRoom } from "./vault-state";
 
 declare module "./registry" {
   interface Operations {
@@ -100,14 +100,6 @@ let channelGeneration = 0;
 
 const isOnline = () => navigator.onLine !== false;
 
-function reported(work: unknown): void {
-  Promise.resolve(work).catch(reportError);
-}
-
-function quietly(work: unknown): void {
-  Promise.resolve(work).catch(() => {});
-}
-
 function dropChannelClient(): void {
   const client = appState.channelClient as ChannelHandle | null;
   appState.channelClient = null;
@@ -175,7 +167,7 @@ function showGroupVoiceInvitation(roomId: number): void {
   showNotice("به گفتگوی گروهی دعوت شدهاید.");
   const room = appState.rooms.find((candidate) => candidate.id === roomId);
   const panel = byId<HTMLDialogElement>("panel");
-  if (!room || listState.lockedRoomIds.has(roomId) || panel.open || invoke("groupRoomState")?.busy) return;
+  if (!room || isLockedRoom(roomId) || panel.open || invoke("groupRoomState")?.busy) return;
   const title = call("roomTitle", room) ?? room.title ?? "";
   const name = makeElement("p", title, "user-content");
   showScreen("دعوت به گفتگوی گروهی", [
@@ -193,10 +185,11 @@ function showGroupVoiceInvitation(roomId: number): void {
 
 function refreshProfile(): void {
   const userId = currentUserId();
+  const stillSignedIn = captureCurrent();
   request<{ user?: User }>("/me")
     .then((answer) => {
       const user = answer.user;
-      if (userId === null || user?.id !== userId || currentUserId() !== userId) return;
+      if (userId === null || !stillSignedIn() || user?.id !== userId) return;
       appState.user = user;
       refreshAccountHeader();
     })

@@ -1,3 +1,4 @@
+import { cachedAccountId } from "./account-cache";
 import { readLocalJson, readSession, removeSession, writeLocalJson, writeSession } from "./storage";
 
 // Every read and write of the server goes through `request`: it adds the headers that identify
@@ -85,12 +86,6 @@ export function getCurrentAccountId(): number | null {
 
 export function setVaultGrant(grant: string): void {
   vaultGrant = grant;
-}
-
-export function cachedAccountId(): number | null {
-  const record = readLocalJson<{ id?: unknown }>("nira-account-cache");
-  const id = record?.id;
-  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 /** The text to show for an error answer: first validation text, else the message, else the status. */

@@ -1,4 +1,4 @@
-import { listState } from "../conversations/list-state";
+import { ACCOUNT_CACHE, forgetCachedAccount, readCachedAccount, writeCachedAccount } from "./account-cache";
 import { appendVerifiedBadge, renderAvatar } from "./avatars";
 import { busyAction, byId, makeButton, makeElement } from "./dom";
 import { isOfflineShell } from "./offline-shell";
@@ -12,8 +12,8 @@ import {
   setCurrentAccountId,
 } from "./request";
 import { showAppScreen, showScreen } from "./screens";
-import { appState } from "./state";
-import { errorMessage, reportError, setStatus } from "./status";
+import { appState, captureCurrent, type StillCurrent } from "./state";
+import { errorMessage, quietly, reportError, reported, setStatus } from "./status";
 import {
   localStorageReadable,
   readLocal,
@@ -26,28 +26,15 @@ import {
 } from "./storage";
 import type { Conversation, User } from "./types";
 import { randomUuid } from "./uuid";
+import { isLockedRoom } from "./vault-state";
 
 // Deciding whether an account is signed in without making the user wait, starting the messenger
 // for it, and undoing all of it at sign-out.
 
-const ACCOUNT_CACHE = "nira-account-cache";
 const ROOM_LIST_CACHE = "nira-room-list-v1";
 const TRANSITION_KEY = "nira-account-transition";
 const ANDROID_RESTART = "nira-android-login-restart";
 const RETRY_MS = 6000;
-
-const CACHED_FIELDS = [
-  "id",
-  "name",
-  "username",
-  "has_avatar",
-  "avatar_version",
-  "username_color",
-  "profile_ring_color",
-  "admin_role",
-  "contact_sync_enabled",
-  "contact_join_alerts",
-] as const;
 
 export const sessionState = {
   startedFromCache: false,
@@ -58,7 +45,6 @@ export const sessionState = {
 
 let retryTimer: number | null = null;
 
-const stillSignedIn = (userId: number) => appState.user?.id === userId;
 const inAndroidWebView = () => invoke("isAndroidWebView") === true;
 const statusOf = (error: unknown) => (error as ApiError | null)?.status;
 
@@ -80,25 +66,10 @@ export function clearLocalCaches(): void {
   }
 }
 
-export function cachedAccountRecord(user: User): Partial<User> {
-  const record: Record<string, unknown> = {};
-  for (const field of CACHED_FIELDS) if (user[field] !== undefined) record[field] = user[field];
-  return record as Partial<User>;
-}
-
-export function readCachedAccount(): User | null {
-  const record = readLocalJson<Partial<User>>(ACCOUNT_CACHE);
-  if (!record || typeof record !== "object") return null;
-  const { id, name } = record;
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return null;
-  if (typeof name !== "string" || name.trim() === "") return null;
-  return record as User;
-}
-
 export function refreshAccountHeader(): void {
   const user = appState.user;
   if (!user) return;
-  writeLocal(ACCOUNT_CACHE, JSON.stringify(cachedAccountRecord(user)));
+  writeCachedAccount(user);
   const name = byId("account-name");
   name.replaceChildren(user.name ?? "");
   appendVerifiedBadge(name, user);
@@ -114,27 +85,19 @@ function dropFocusInside(id: string): void {
   if (active instanceof HTMLElement && byId(id).contains(active)) active.blur();
 }
 
-function quietly(work: unknown): void {
-  if (work instanceof Promise) work.catch(() => {});
-}
-
-function reported(work: unknown): void {
-  if (work instanceof Promise) work.catch(reportError);
-}
-
 function restoreCachedList(user: User): void {
   const cached = readLocalJson<{ owner?: unknown; rooms?: unknown }>(ROOM_LIST_CACHE);
   if (!cached || cached.owner !== user.id || !Array.isArray(cached.rooms) || appState.rooms.length > 0)
     return;
-  appState.rooms = (cached.rooms as Conversation[]).filter((room) => !listState.lockedRoomIds.has(room?.id));
+  appState.rooms = (cached.rooms as Conversation[]).filter((room) => !isLockedRoom(room?.id));
   appState.roomLoad = "ready";
   call("renderRoomList");
 }
 
-function promptRecoveryEmail(user: User): void {
+function promptRecoveryEmail(stillSignedIn: StillCurrent): void {
   request<{ verified?: unknown }>("/me/factor-email")
     .then((answer) => {
-      if (answer.verified || !stillSignedIn(user.id)) return;
+      if (answer.verified || !stillSignedIn()) return;
       showScreen("ایمیل بازیابی رمز دوم", [
         makeElement("p", "برای بازیابی رمز دوم، ایمیلتان را تأیید کنید."),
         makeButton("ثبت ایمیل", () => invoke("showRecoveryEmailForm", true, null), "primary"),
@@ -154,12 +117,13 @@ function whenIdle(work: () => void): void {
 export async function startSession(user: User, fromCache = false): Promise<void> {
   if (!fromCache) sessionState.startedFromCache = false;
   appState.user = user;
+  const stillSignedIn = captureCurrent();
   invoke("setScreenLockAccount", user.id);
   setCurrentAccountId(user.id);
   dropFocusInside("auth");
   showAppScreen("messenger");
-  if (inAndroidWebView() && !fromCache) checkMessengerVisible(user.id);
-  if (user.two_factor_enabled && !fromCache) promptRecoveryEmail(user);
+  if (inAndroidWebView() && !fromCache) checkMessengerVisible();
+  if (user.two_factor_enabled && !fromCache) promptRecoveryEmail(stillSignedIn);
 
   refreshAccountHeader();
   invoke("loadFolderStateForUser", user.id);
@@ -171,24 +135,24 @@ export async function startSession(user: User, fromCache = false): Promise<void>
   try {
     await call("loadRooms");
   } catch (error) {
-    if (stillSignedIn(user.id)) {
+    if (stillSignedIn()) {
       setStatus(byId("app-status"), "نشست شما ذخیره است؛ پس از اتصال، گفتگوها بارگذاری میشوند.");
       if (navigator.onLine !== false && statusOf(error) !== 401) reportError(error);
     }
   }
-  if (!stillSignedIn(user.id) || isOfflineShell()) return;
+  if (!stillSignedIn() || isOfflineShell()) return;
 
   invoke("setCallAccount", user);
   const android = invoke("registerAndroidSession");
   Promise.resolve(android)
     .catch(() => {})
     .then(() => {
-      if (stillSignedIn(user.id)) reported(invoke("handleDeepLink"));
+      if (stillSignedIn()) reported(invoke("handleDeepLink"));
     });
   if (!fromCache) quietly(invoke("registerWebPush"));
   quietly(call("connectPushChannel"));
   whenIdle(() => {
-    if (!stillSignedIn(user.id)) return;
+    if (!stillSignedIn()) return;
     quietly(request("/me/presence", { method: "POST" }));
     reported(invoke("refreshLoginRequests"));
     reported(invoke("refreshStories"));
@@ -272,7 +236,7 @@ export async function restoreSession(): Promise<void> {
     if (status === 401 || status === 403) {
       if (appState.user) await logout(false).catch(reportError);
       else {
-        removeLocal(ACCOUNT_CACHE);
+        forgetCachedAccount();
         showAppScreen("auth");
         if (readSession(ANDROID_RESTART) === "1") {
           setStatus(byId("auth-status"), "نشست پس از ورود در برنامه باز نشد. دوباره وارد شوید.", true);
@@ -316,9 +280,11 @@ function isShownOnScreen(element: Element | null): boolean {
   return overlaps && getComputedStyle(element).visibility === "visible";
 }
 
-export function checkMessengerVisible(userId: number): void {
+/** Inside the Android web view: checks, a second after session start, that the messenger really shows. */
+export function checkMessengerVisible(): void {
+  const stillSignedIn = captureCurrent();
   setTimeout(() => {
-    if (!stillSignedIn(userId) || document.documentElement.dataset.screen !== "messenger") return;
+    if (!stillSignedIn() || document.documentElement.dataset.screen !== "messenger") return;
     let selector = ".sidebar-header";
     if (isNarrow()) {
       if (!byId("service-notice-thread").hidden) selector = "#service-notice-thread .thread-header";
@@ -373,7 +339,7 @@ export async function logout(tellServer = true): Promise<void> {
   if (user) await Promise.resolve(invoke("purgeViewedMedia", user.id)).catch(() => {});
   clearSessionToken();
   quietly(invoke("tellAndroidSignedOut"));
-  removeLocal(ACCOUNT_CACHE);
+  forgetCachedAccount();
   call("disconnectPushChannel");
 
   invoke("setCallAccount", null);

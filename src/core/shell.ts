@@ -1,9 +1,8 @@
-import { listState } from "../conversations/list-state";
 import { byId, setGlyph } from "./dom";
 import { call, invoke } from "./registry";
 import { syncBackMarker } from "./screens";
 import { appState } from "./state";
-import { reportError } from "./status";
+import { reportError, reported } from "./status";
 
 // The shell around the conversation list: sidebar toggles, bottom navigation, and what back does
 // outside the dialogs.
@@ -30,10 +29,6 @@ function markSidebarTab(route: string): void {
   }
 }
 
-function report(operation: Promise<unknown> | unknown): void {
-  if (operation instanceof Promise) operation.catch(reportError);
-}
-
 export function showChatList(): void {
   invoke("lockVault");
   const menu = byId<HTMLDialogElement>("app-menu");
@@ -45,7 +40,7 @@ export function showChatList(): void {
   byId("thread").hidden = true;
   byId("messenger").classList.remove("in-thread");
   markSidebarTab("chats");
-  report(call("loadRooms"));
+  reported(call("loadRooms"));
 }
 
 export function onPageRouteClick(event: MouseEvent): void {
@@ -72,7 +67,7 @@ export function onPageRouteClick(event: MouseEvent): void {
       invoke("showMyProfilePage");
       break;
     case "admin":
-      report(invoke("openAdminConsole"));
+      reported(invoke("openAdminConsole"));
       break;
     default:
       return;
@@ -166,7 +161,8 @@ export function resolveBack(): (() => void) | null | undefined {
   if (shown("room-selection")) return () => invoke("closeRoomSelection");
   if (shown("chat-search")) return () => setChatSearchOpen(false);
   if (shown("story-strip")) return () => setStoryStripOpen(false, true);
-  if (listState.listScope !== "inbox") return () => report(invoke("switchListScope", "inbox"));
+  const scopeStep = invoke("listScopeBack");
+  if (scopeStep) return scopeStep;
   const hiddenStep = invoke("hiddenRowBack");
   if (hiddenStep) return hiddenStep;
   if (invoke("isAndroidWebView")) return () => {};

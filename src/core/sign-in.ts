@@ -1,11 +1,10 @@
-import { attachUsernameCheck } from "../people/username-check";
 import { byId, makeButton, normalizeDigits, setGlyph } from "./dom";
 import { getLocale } from "./language";
 import { invoke } from "./registry";
 import { type ApiError, isAbortError, request } from "./request";
 import { syncBackMarker } from "./screens";
 import { errorMessage, setStatus } from "./status";
-import type { User } from "./types";
+import type { User, UsernameCheck } from "./types";
 
 // The sign-in view walks through up to five steps in one form; the server decides which step
 // follows each answer and ties them together with a challenge.
@@ -84,7 +83,10 @@ export function maskPhone(phone: string): string {
   return phone ? `${phone.slice(0, 4)}•••${phone.slice(-4)}` : "";
 }
 
-export function setupSignInForm(onSignedIn: (user: User) => unknown): void {
+export function setupSignInForm(
+  onSignedIn: (user: User) => unknown,
+  attachUsernameCheck: UsernameCheck,
+): void {
   const form = byId<HTMLFormElement>("auth-form");
   const control = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
   const submit = byId<HTMLButtonElement>("auth-submit");

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { appState, beginOperation, createCounter } from "./state";
+import { appState, beginOperation, captureCurrent, createCounter } from "./state";
 
 beforeEach(() => {
   appState.user = { id: 7, name: "a" };
@@ -20,6 +20,16 @@ describe("stale results", () => {
     expect(load()).toBe(false);
     appState.user = { id: 8, name: "b" };
     expect(load()).toBe(false);
+  });
+
+  it("without a counter watches the signed-in user alone", () => {
+    const signedIn = captureCurrent();
+    appState.roomEpoch += 1;
+    expect(signedIn()).toBe(true);
+    appState.user = { id: 7, name: "a again" };
+    expect(signedIn()).toBe(true);
+    appState.user = null;
+    expect(signedIn()).toBe(false);
   });
 
   it("gives features counters of their own", () => {

@@ -62,8 +62,8 @@ export function currentUserId(): number | null {
 }
 
 /** The one stale-result rule: captures the signed-in user and a counter value, and tells later
- * whether both are unchanged. `read` gives the counter's value. */
-export function captureCurrent(read: () => number): StillCurrent {
+ * whether both are unchanged. `read` gives the counter's value; without it only the user counts. */
+export function captureCurrent(read: () => number = () => 0): StillCurrent {
   const userId = currentUserId();
   const value = read();
   return () => currentUserId() === userId && read() === value;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState } from "./state";
-import { asTask, reportError, setStatus, showNotice } from "./status";
+import { asTask, quietly, reportError, reported, setStatus, showNotice } from "./status";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -81,4 +81,17 @@ describe("asTask", () => {
 it("reportError shows the message as an error", () => {
   reportError(new Error("x"));
   expect(line("app-status").getAttribute("data-error")).toBe("true");
+});
+
+describe("background work", () => {
+  it.each([
+    ["reported", reported, "دیر رسید"],
+    ["quietly", quietly, ""],
+  ] as const)("%s handles a rejection", async (_name, run, shown) => {
+    run(Promise.reject(new Error("دیر رسید")));
+    // a value that is not a promise is accepted as well
+    run(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line("app-status").textContent).toBe(shown);
+  });
 });

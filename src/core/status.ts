@@ -38,6 +38,16 @@ export function reportError(error: unknown): void {
   showNotice(messageOf(error), true);
 }
 
+/** Background work whose failure is of no interest (timers, presence, best-effort refreshes). */
+export function quietly(work: unknown): void {
+  Promise.resolve(work).catch(() => {});
+}
+
+/** Background work whose failure the user should see in the notice line. */
+export function reported(work: unknown): void {
+  Promise.resolve(work).catch(reportError);
+}
+
 export function asTask(operation: () => unknown): () => void {
   return () => {
     Promise.resolve()

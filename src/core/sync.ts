@@ -72,9 +72,9 @@ function drawConnection(connected: boolean): void {
 export function setConnectionState(connected: boolean): void {
   appState.connected = connected;
   drawConnection(connected);
-  const userId = currentUserId();
+  const stillSignedIn = captureCurrent();
   const period = connected ? LIVE_SYNC_MS : FALLBACK_SYNC_MS;
-  if (userId === null || !isOnline() || !isVisible()) {
+  if (currentUserId() === null || !isOnline() || !isVisible()) {
     cancelScheduledSync();
     return;
   }
@@ -86,7 +86,7 @@ export function setConnectionState(connected: boolean): void {
   appState.syncTimer = window.setTimeout(() => {
     appState.syncTimer = null;
     void syncAll().finally(() => {
-      if (currentUserId() === userId) setConnectionState(appState.connected);
+      if (stillSignedIn()) setConnectionState(appState.connected);
     });
   }, period);
 }
@@ -116,27 +116,27 @@ function refreshOpenConversation(): Promise<void> | undefined {
  * an unforced one is dropped. Hidden pages sync only when forced (push events).
  */
 export async function syncAll(forced = false): Promise<void> {
-  const userId = currentUserId();
-  if (userId === null || !isOnline() || (!forced && !isVisible())) return;
+  if (currentUserId() === null || !isOnline() || (!forced && !isVisible())) return;
   if (syncRunning) {
     if (forced) syncRepeatForced = true;
     return;
   }
   syncRunning = true;
+  const stillSignedIn = captureCurrent();
   try {
     // the outbox goes first so the reloads show what it delivered; its storage failing must not stop them
     try {
       await call("flushOutbox");
       shownFlushFailure = null;
     } catch (error) {
-      if (currentUserId() === userId) reportFlushFailure(error);
+      if (stillSignedIn()) reportFlushFailure(error);
     }
     const results = await Promise.allSettled([
       call("loadRooms"),
       refreshOpenConversation(),
       invoke("refreshLoginRequests"),
     ]);
-    if (currentUserId() !== userId) return;
+    if (!stillSignedIn()) return;
     const failures = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
     if (failures.length === 0) {
       Promise.resolve(invoke("loadContactJoins")).catch(() => {});

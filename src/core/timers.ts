@@ -1,6 +1,7 @@
 import { call, invoke } from "./registry";
 import { request } from "./request";
 import { appState } from "./state";
+import { quietly } from "./status";
 
 // Page-wide timers. Each tick tests its condition and starts its work again whether or not the
 // previous tick's request has ended; failures are ignored so an offline device shows no errors.
@@ -8,10 +9,6 @@ import { appState } from "./state";
 const signedIn = () => appState.user !== null;
 const visible = () => document.visibilityState === "visible";
 const online = () => navigator.onLine !== false;
-
-function quietly(work: unknown): void {
-  if (work instanceof Promise) work.catch(() => {});
-}
 
 export function requestContactsRefresh(): void {
   document.getElementById("contact-directory")?.dispatchEvent(new Event("refresh"));

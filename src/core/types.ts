@@ -255,3 +255,15 @@ export interface HistoryOptions {
   initialUnread?: boolean;
   around?: number | null;
 }
+
+export type UsernameKind = "user" | "conversation" | "bot";
+
+export interface UsernameCheckOptions {
+  kind?: UsernameKind;
+  current?: string;
+  allowShort?: boolean;
+  context?: () => Record<string, unknown> | null;
+}
+
+/** Attaches the live check of a public name to a field; the returned function checks it again now. */
+export type UsernameCheck = (input: HTMLInputElement, options?: UsernameCheckOptions) => () => void;

@@ -1,10 +1,9 @@
 import { makeElement } from "../core/dom";
 import { isAbortError, request } from "../core/request";
+import type { UsernameCheckOptions, UsernameKind } from "../core/types";
 
 // Public names are checked as they are typed: first against the policy the page carries, then
 // with the server. The form cannot be submitted while the name is known bad or still checked.
-
-export type UsernameKind = "user" | "conversation" | "bot";
 
 interface UsernameRule {
   pattern: RegExp;
@@ -108,13 +107,6 @@ export function checkUsernameLocally(
     if (result !== null) return result;
   }
   return null;
-}
-
-export interface UsernameCheckOptions {
-  kind?: UsernameKind;
-  current?: string;
-  allowShort?: boolean;
-  context?: () => Record<string, unknown> | null;
 }
 
 let feedbackCounter = 0;

@@ -470,14 +470,14 @@ describe("without a network", () => {
     await open();
     const failure = await page.evaluate(async (roomId) => {
       const { core } = window as unknown as { core: Core };
-      core.listState.lockedRoomIds.add(roomId);
+      core.vaultState.lockedRoomIds.add(roomId);
       try {
         await core.call("openConversation", { id: roomId });
         return "opened";
       } catch (error) {
         return (error as Error).message;
       } finally {
-        core.listState.lockedRoomIds.delete(roomId);
+        core.vaultState.lockedRoomIds.delete(roomId);
       }
     }, seed.conversations.calls);
     expect(failure).toBe("ابتدا پوشهٔ قفلشده را باز کنید.");
