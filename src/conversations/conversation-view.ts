@@ -4,10 +4,13 @@ import { type ApiError, isAbortError, request } from "../core/request";
 import { showScreen, syncBackMarker } from "../core/screens";
 import { appState, beginOperation, captureCurrent, type StillCurrent } from "../core/state";
 import { asTask, reportError, showNotice } from "../core/status";
-import { readLocalJson } from "../core/storage";
 import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/types";
 import { isLockedRoom, vaultState } from "../core/vault-state";
 import { loadHistory, sendReceipt } from "./history";
+import { setupMessageActions } from "./message-actions";
+import { attachmentLine } from "./message-kinds";
+import { openMentionProfile, textParagraph } from "./message-text";
+import { saveOfflineText, storedOfflineTexts } from "./offline-texts";
 import { ownMemberOf, peerMemberOf, titleOf } from "./room-access";
 import { savedState } from "./saved-state";
 import {
@@ -16,15 +19,7 @@ import {
   refreshGroupVoiceBanner,
   renderThreadHeader,
 } from "./thread-header";
-import {
-  appendLinkifiedText,
-  attachmentLine,
-  OFFLINE_TEXT_KEY,
-  openMentionProfile,
-  renderMessages,
-  saveOfflineText,
-  setupTimeline,
-} from "./timeline";
+import { renderMessages, setupTimeline } from "./timeline";
 
 declare module "../core/registry" {
   interface Operations {
@@ -82,11 +77,7 @@ function isOfflineFailure(error: unknown): boolean {
 async function showOfflineConversation(ref: RoomRef, current: StillCurrent): Promise<void> {
   const user = appState.user;
   if (!user) return;
-  const record = readLocalJson<{ owner?: unknown; rooms?: Record<string, unknown> }>(OFFLINE_TEXT_KEY);
-  const stored = record?.owner === user.id ? record.rooms?.[String(ref.id)] : undefined;
-  const texts = Array.isArray(stored)
-    ? stored.filter((text): text is string => typeof text === "string")
-    : [];
+  const texts = storedOfflineTexts(user.id, ref.id);
   let media: Node[] = [];
   try {
     media = (await invoke("buildOfflineGallery", user.id, ref)) ?? [];
@@ -94,12 +85,7 @@ async function showOfflineConversation(ref: RoomRef, current: StillCurrent): Pro
     media = [];
   }
   if (!current()) return;
-  const nodes: Node[] = texts.map((text) => {
-    const paragraph = makeElement("p", "", "text user-content");
-    paragraph.dir = "auto";
-    appendLinkifiedText(paragraph, text);
-    return paragraph;
-  });
+  const nodes: Node[] = texts.map(textParagraph);
   nodes.push(...media);
   if (nodes.length === 0) nodes.push(makeElement("p", NEVER_OPENED));
   const listed = appState.rooms.find((room) => room.id === ref.id) ?? ref;
@@ -267,7 +253,11 @@ export function setupConversationView(): void {
   provide("loadHistory", loadHistory);
   provide("refreshActiveConversation", refreshActiveConversation);
   provide("renderThreadHeader", renderThreadHeader);
-  provide("renderMessages", renderMessages);
+  // the offline texts follow every redraw the rest of the page asks for
+  provide("renderMessages", () => {
+    renderMessages();
+    saveOfflineText();
+  });
   provide("sendReceipt", sendReceipt);
   provide("refreshGroupVoiceBanner", refreshGroupVoiceBanner);
   provide("openReferencedMessage", openReferencedMessage);
@@ -275,6 +265,7 @@ export function setupConversationView(): void {
   provide("saveOfflineText", saveOfflineText);
 
   setupTimeline();
+  setupMessageActions();
   byId("thread-profile").addEventListener("click", () => openThreadProfile());
   byId("group-voice-action").addEventListener("click", asTask(onGroupVoiceAction));
 }

@@ -1,26 +1,25 @@
 import { byId } from "../core/dom";
 import { isOfflineShell } from "../core/offline-shell";
-import { call, invoke } from "../core/registry";
+import { invoke } from "../core/registry";
 import { request } from "../core/request";
 import { appState, beginOperation, captureCurrent } from "../core/state";
 import type { HistoryOptions, Message } from "../core/types";
+import { mergeHistory } from "./history-merge";
+import { saveOfflineText } from "./offline-texts";
+import { renderRoomList } from "./room-list";
 import { isSavedSourceList, savedState } from "./saved-state";
-import { renderMessages, restoreAnchor, viewAnchor } from "./timeline";
+import { renderMessages } from "./timeline";
+import { AT_END_PX, distanceFromEnd, restoreAnchor, viewAnchor } from "./timeline-scroll";
 
 // History of the open conversation, page by page, newest first from the server, kept oldest first
 // here; and the receipts that tell the server how far the user has come.
 
-export const AT_END_PX = 70;
 const HIGHLIGHT_MS = 3500;
 
 interface HistoryAnswer {
   data?: Message[];
   next_page_url?: string | null;
   history?: { room: number | string; account: number | string } | null;
-}
-
-export function distanceFromEnd(timeline: HTMLElement): number {
-  return timeline.scrollHeight - timeline.scrollTop - timeline.clientHeight;
 }
 
 export function revisionOf(answer: HistoryAnswer): string | null {
@@ -94,54 +93,40 @@ export async function loadHistory(options: HistoryOptions = {}): Promise<void> {
   if (!stillOpen()) return;
   appState.messageLoad = "ready";
 
-  // A rewritten history (cleared, deleted for everyone) makes every older page we hold wrong.
-  const revision = revisionOf(answer);
-  const changed =
-    revision !== null &&
-    appState.historyRevision !== null &&
-    appState.historyRevision !== undefined &&
-    revision !== appState.historyRevision;
-  appState.historyRevision = revision;
-  if (changed) {
+  const previous = appState.messages;
+  const merged = mergeHistory(
+    {
+      messages: previous,
+      expanded: appState.expanded,
+      nextBefore: appState.nextBefore,
+      revision: appState.historyRevision ?? null,
+    },
+    { data: answer.data ?? [], more: Boolean(answer.next_page_url), revision: revisionOf(answer) },
+    older ? { kind: "older" } : around !== null ? { kind: "around", id: around } : { kind: "newest" },
+  );
+  appState.historyRevision = merged.revision;
+  // a rewritten history (cleared, deleted for everyone) leaves no media of the old one
+  if (merged.revisionChanged) invoke("revokeMediaObjectUrls");
+  if (merged.restart) {
     appState.expanded = false;
     appState.nextBefore = null;
     appState.messages = [];
-    invoke("revokeMediaObjectUrls");
-    if (older || around !== null) {
-      await loadHistory({ bottom: true });
-      return;
-    }
+    await loadHistory({ bottom: true });
+    return;
   }
 
-  const page = [...(answer.data ?? [])].reverse();
   const timeline = byId("timeline");
   const heightBefore = timeline.scrollHeight;
   const wasAtBottom = distanceFromEnd(timeline) < AT_END_PX;
   const reading = older ? viewAnchor(true) : null;
-  const cursor = answer.next_page_url ? (page[0]?.id ?? null) : null;
-  if (older) appState.expanded = true;
-  if (around !== null) {
-    appState.expanded = true;
-    appState.nextBefore = cursor;
-  } else if (older || !appState.expanded) {
-    appState.nextBefore = cursor;
-  }
-
-  const previous = appState.messages;
-  let merged: Message[];
-  if (older) merged = [...page, ...previous];
-  else {
-    const oldest = page[0]?.id;
-    const kept =
-      appState.expanded && oldest !== undefined ? previous.filter((message) => message.id < oldest) : [];
-    merged = kept.length > 0 ? [...kept, ...page] : page;
-  }
-  const previousJson = jsonOf(previous);
-  const mergedJson = JSON.stringify(merged);
-  appState.messages = merged;
-  lastMerged = { messages: merged, json: mergedJson };
-  if (changed || mergedJson !== previousJson || options.bottom || around !== null || !wasReady)
-    renderMessages();
+  appState.expanded = merged.expanded;
+  appState.nextBefore = merged.nextBefore;
+  const previousJson = merged.revisionChanged ? "" : jsonOf(previous);
+  const mergedJson = JSON.stringify(merged.messages);
+  appState.messages = merged.messages as Message[];
+  lastMerged = { messages: appState.messages, json: mergedJson };
+  if (mergedJson !== previousJson || options.bottom || around !== null || !wasReady) renderMessages();
+  saveOfflineText();
 
   byId("older").hidden = appState.nextBefore === null;
   if (older) {
@@ -156,7 +141,7 @@ export async function loadHistory(options: HistoryOptions = {}): Promise<void> {
   }
   byId("jump-latest").hidden = distanceFromEnd(timeline) < AT_END_PX;
 
-  const newest = page.at(-1);
+  const newest = answer.data?.[0];
   if (!older && !appState.lookup && newest) {
     sendReceipt(newest, !options.initialUnread && (wasAtBottom || options.bottom === true));
   }
@@ -183,7 +168,7 @@ export function sendReceipt(message: Message | null | undefined, bottom: boolean
       const latest = record?.latest_visible_message;
       if (!record?.unread_count || (latest && message.id < latest.id)) return;
       record.unread_count = 0;
-      call("renderRoomList");
+      renderRoomList();
     },
     () => {
       if (appState.active?.id === room.id && appState.receipt === receipt) appState.receipt = null;

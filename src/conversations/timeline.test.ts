@@ -1,128 +1,182 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { provide } from "../core/registry";
+import { request } from "../core/request";
 import { appState } from "../core/state";
-import type { Conversation, Message } from "../core/types";
-import { vaultState } from "../core/vault-state";
-import { savedState } from "./saved-state";
-import { presenceText } from "./thread-header";
-import { appendLinkifiedText, OFFLINE_TEXT_KEY, saveOfflineText } from "./timeline";
+import type { Message } from "../core/types";
+import { setupMessageActions } from "./message-actions";
+import { registerMessageKind } from "./message-kinds";
+import { renderMessages } from "./timeline";
 
-const USER = 7;
+vi.mock("../core/request", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/request")>()),
+  request: vi.fn(),
+}));
+
+// The timeline's drawing against a small page: the renderer table, and what clicks on a bubble do.
+
+const ME = 7;
 const ROOM = 40;
+const requestMock = vi.mocked(request);
 
-function text(id: number, body: string, extra: Partial<Message> = {}): Message {
-  return { id, conversation_id: ROOM, sender_id: USER, type: "text", body, ...extra };
+function message(id: number, extra: Partial<Message> = {}): Message {
+  return {
+    id,
+    conversation_id: ROOM,
+    sender_id: 8,
+    sender: { id: 8, name: "رضا" },
+    type: "text",
+    body: `متن ${id}`,
+    created_at: new Date().toISOString(),
+    ...extra,
+  };
 }
 
-const room = (id: number, extra: Partial<Conversation> = {}): Conversation => ({
-  id,
-  type: "group",
-  ...extra,
-});
-const stored = () => JSON.parse(window.localStorage.getItem(OFFLINE_TEXT_KEY) ?? "null");
+const article = (id: number) => document.getElementById(`message-${id}`)!;
+const childClasses = (element: Element) => [...element.children].map((child) => child.className);
+
+function show(messages: Message[]): void {
+  appState.messages = messages;
+  renderMessages();
+}
 
 beforeEach(() => {
+  document.body.innerHTML = `
+    <div id="timeline"><div id="messages"></div></div>
+    <button id="older"></button><button id="jump-latest"></button>
+    <dialog id="panel"></dialog>`;
   window.localStorage.clear();
-  appState.user = { id: USER, name: "سارا" };
-  appState.rooms = [room(ROOM), room(41)];
-  appState.active = room(ROOM);
-  appState.messageLoad = "ready";
-  appState.lookup = "";
-  appState.messages = [];
-  vaultState.lockedRoomIds.clear();
-  Object.assign(savedState, { section: "all", source: null });
+  Object.assign(appState, {
+    user: { id: ME, name: "سارا" },
+    rooms: [{ id: ROOM, type: "group" }],
+    active: { id: ROOM, type: "group", members: [{ user_id: ME, role: "member" }] },
+    messageLoad: "ready",
+    lookup: "",
+    unreadAfter: null,
+    messages: [],
+  });
+  requestMock.mockReset();
+  requestMock.mockResolvedValue({ data: [], next_page_url: null } as never);
 });
 
-describe("the offline text cache", () => {
-  it("keeps the last 30 messages' plain texts, cut to 1000 characters", () => {
-    const messages = Array.from({ length: 35 }, (_, index) => text(index + 1, `متن ${index + 1}`));
-    messages[33] = text(34, "x".repeat(1500));
-    messages[32] = text(33, "عکس", { type: "image" });
-    messages[31] = text(32, "رفته", { deleted_at: "2025-01-01T00:00:00Z" });
-    messages[30] = text(31, "زماندار", { expires_at: "2099-01-01T00:00:00Z" });
-    messages[29] = text(30, "");
-    appState.messages = messages;
-    saveOfflineText();
-    const kept = stored().rooms[String(ROOM)];
-    expect(kept).toHaveLength(30 - 4);
-    expect(kept[0]).toBe("متن 6");
-    expect(kept.at(-2)).toBe("x".repeat(1000));
-    expect(kept.at(-1)).toBe("متن 35");
-    expect(stored().owner).toBe(USER);
+describe("the renderer table", () => {
+  it("draws a registered kind's content between the header and the meta line, with its classes", () => {
+    registerMessageKind("test-card", (entry) => {
+      const card = document.createElement("div");
+      card.className = "test-card";
+      card.textContent = `کارت ${entry.body}`;
+      const tools = document.createElement("div");
+      tools.className = "test-card-tools";
+      card.append(tools);
+      return { nodes: [card], classes: ["test-card-bubble"], tools };
+    });
+    show([message(1, { type: "test-card", body: "یک", reply_to_id: 9, reply_to: { id: 9, body: "قبلی" } })]);
+    const bubble = article(1);
+    expect(bubble.classList.contains("test-card-bubble")).toBe(true);
+    expect(childClasses(bubble)).toEqual(["sender-line", "quote-preview", "test-card", "message-meta"]);
+    expect(bubble.querySelector(".test-card")?.firstChild?.textContent).toBe("کارت یک");
+    // the kind's tool row takes the action toggle instead of the meta line
+    expect(bubble.querySelector(".test-card-tools .message-action-toggle")).not.toBeNull();
+    expect(bubble.querySelector(".message-meta .message-action-toggle")).toBeNull();
   });
 
-  it("writes nothing while searching, loading, or in the locked folder, and again once the search ends", () => {
-    appState.messages = [text(1, "سلام")];
-    appState.lookup = "سلام";
-    saveOfflineText();
-    appState.lookup = "";
-    appState.messageLoad = "loading";
-    saveOfflineText();
-    appState.messageLoad = "ready";
-    vaultState.lockedRoomIds.add(ROOM);
-    saveOfflineText();
-    expect(stored()).toBeNull();
-    vaultState.lockedRoomIds.clear();
-    saveOfflineText();
-    expect(stored().rooms[String(ROOM)]).toEqual(["سلام"]);
+  it("shows the text of kinds nobody registered, and draws call records by their own rule", () => {
+    show([
+      message(1, { type: "kind-from-the-future", body: "<b>سلام</b>" }),
+      message(2, { type: "call", body: JSON.stringify({ mode: "video", outcome: "missed" }) }),
+    ]);
+    expect(article(1).querySelector("p.text")?.textContent).toBe("<b>سلام</b>");
+    expect(article(1).querySelector("b")).toBeNull();
+    expect(article(2).querySelector(".call-message")?.textContent).toBe("تماس تصویری ورودی · ازدسترفته");
+    expect(article(2).querySelector("p.text")).toBeNull();
   });
 
-  it("keeps only conversations among the first 30 of the list, and forgets one on request", () => {
-    window.localStorage.setItem(
-      OFFLINE_TEXT_KEY,
-      JSON.stringify({ owner: USER, rooms: { "41": ["یک"], "999": ["دور از فهرست"] } }),
-    );
-    appState.messages = [text(1, "سلام")];
-    saveOfflineText();
-    expect(stored().rooms).toEqual({ "40": ["سلام"], "41": ["یک"] });
-    saveOfflineText(41);
-    expect(stored().rooms).toEqual({ "40": ["سلام"] });
+  it("redraws bubbles drawn before a kind's renderer arrived", () => {
+    show([message(1, { type: "late-kind", body: "دیر" })]);
+    expect(article(1).querySelector(".late")).toBeNull();
+    registerMessageKind("late-kind", () => {
+      const late = document.createElement("p");
+      late.className = "late";
+      return { nodes: [late], classes: [], tools: null };
+    });
+    show([message(1, { type: "late-kind", body: "دیر" })]);
+    expect(article(1).querySelector(".late")).not.toBeNull();
   });
 
-  it("starts over from another owner's cache", () => {
-    window.localStorage.setItem(OFFLINE_TEXT_KEY, JSON.stringify({ owner: 99, rooms: { "41": ["غریبه"] } }));
-    appState.messages = [text(1, "سلام")];
-    saveOfflineText();
-    expect(stored()).toEqual({ owner: USER, rooms: { "40": ["سلام"] } });
-  });
-
-  it("skips the saved conversation's filtered sections", () => {
-    appState.active = room(ROOM, { is_saved_messages: true, type: "private" });
-    appState.messages = [text(1, "یادداشت")];
-    savedState.section = "links";
-    saveOfflineText();
-    expect(stored()).toBeNull();
-    savedState.section = "all";
-    saveOfflineText();
-    expect(stored().rooms[String(ROOM)]).toEqual(["یادداشت"]);
+  it("only draws: nothing is written to the device", () => {
+    show([message(1), message(2)]);
+    expect(window.localStorage.length).toBe(0);
   });
 });
 
-describe("linkified text", () => {
-  it("builds links that open apart, mention buttons, breaks, and plain text for the rest", () => {
-    const paragraph = document.createElement("p");
-    appendLinkifiedText(paragraph, "<b>هی</b> https://a.example/x). @Ali\njavascript:alert(1)");
-    const [link] = paragraph.getElementsByTagName("a");
-    expect(link?.getAttribute("href")).toBe("https://a.example/x");
-    expect(link?.getAttribute("rel")).toBe("noopener noreferrer nofollow");
-    expect(link?.getAttribute("target")).toBe("_blank");
-    const mention = paragraph.querySelector("button.message-mention");
-    expect(mention?.textContent).toBe("@Ali");
-    expect(mention?.getAttribute("dir")).toBe("ltr");
-    expect(paragraph.getElementsByTagName("br")).toHaveLength(1);
-    expect(paragraph.getElementsByTagName("b")).toHaveLength(0);
-    expect(paragraph.textContent).toBe("<b>هی</b> https://a.example/x). @Alijavascript:alert(1)");
-  });
-});
+describe("clicks on a bubble", () => {
+  let opened: Array<[number, string]>;
 
-describe("presence in the header", () => {
-  const now = Date.parse("2025-05-05T12:00:00Z");
-  it.each<[string, string | null, string | RegExp]>([
-    ["89 s ago", new Date(now - 89_000).toISOString(), " · آنلاین"],
-    ["91 s ago", new Date(now - 91_000).toISOString(), /^ · آخرین بازدید .+/],
-    ["never", null, ""],
-    ["not a date", "yesterday", ""],
-  ])("%s", (_name, seen, expected) => {
-    if (typeof expected === "string") expect(presenceText(seen, now)).toBe(expected);
-    else expect(presenceText(seen, now)).toMatch(expected);
+  beforeEach(() => {
+    setupMessageActions();
+    opened = [];
+    provide("openMessageActions", (entry, element) => {
+      opened.push([entry.id, element?.id ?? ""]);
+    });
+  });
+
+  const paths = () => requestMock.mock.calls.map(([path, options]) => [options?.method ?? "GET", path]);
+  const bodyOf = (method: string) =>
+    requestMock.mock.calls.find(([, options]) => options?.method === method)?.[1]?.body;
+
+  it("votes for the option clicked, then reloads the history", async () => {
+    show([
+      message(1, {
+        type: "poll",
+        poll_options: [
+          { id: 31, label: "شنبه", votes: 1 },
+          { id: 32, label: "یکشنبه", votes: 0 },
+        ],
+      }),
+    ]);
+    article(1).querySelectorAll<HTMLElement>(".poll-option")[1]!.click();
+    await vi.waitFor(() => expect(paths()).toHaveLength(2));
+    expect(paths()).toEqual([
+      ["PUT", `/conversations/${ROOM}/messages/1/poll-vote`],
+      ["GET", `/conversations/${ROOM}/messages`],
+    ]);
+    expect(bodyOf("PUT")).toEqual({ option_id: 32 });
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ["takes back the user's own reaction", 0, null],
+    ["sets the emoji of someone else's", 1, "❤️"],
+  ])("%s", async (_name, chip, emoji) => {
+    show([
+      message(1, {
+        reactions: [
+          { emoji: "👍", user_id: ME },
+          { emoji: "❤️", user_id: 9 },
+        ],
+      }),
+    ]);
+    article(1).querySelectorAll<HTMLElement>(".message-reactions button")[chip]!.click();
+    await vi.waitFor(() => expect(paths()).toHaveLength(2));
+    expect(paths()[0]).toEqual(["PUT", `/conversations/${ROOM}/messages/1/reaction`]);
+    expect(bodyOf("PUT")).toEqual({ emoji });
+  });
+
+  it("opens the action menu from the toggle, the bubble and its context menu, never from its controls", () => {
+    show([message(1, { body: "https://a.example/x" }), message(2)]);
+    article(1).querySelector<HTMLElement>(".message-action-toggle")!.click();
+    article(2).querySelector<HTMLElement>("p.text")!.click();
+    const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    article(2).dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    const link = article(1).querySelector("a")!;
+    link.addEventListener("click", (event) => event.preventDefault());
+    link.click();
+    article(1).querySelector<HTMLElement>(".sender-line button.avatar")!.click();
+    expect(opened).toEqual([
+      [1, "message-1"],
+      [2, "message-2"],
+      [2, "message-2"],
+    ]);
+    expect(requestMock).not.toHaveBeenCalled();
   });
 });

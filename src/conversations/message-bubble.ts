@@ -1,0 +1,286 @@
+import {
+  type AvatarSubject,
+  appendVerifiedBadge,
+  avatarAddress,
+  buildPlatformRoleBadge,
+  isValidColour,
+  renderAvatar,
+} from "../core/avatars";
+import { formatDateTime } from "../core/dates";
+import { glyphIcon, makeButton, makeElement, makeIconButton } from "../core/dom";
+import { call, invoke } from "../core/registry";
+import { asTask } from "../core/status";
+import type { Message } from "../core/types";
+import { buildBotButtons } from "./bot-buttons";
+import { isRestrictedMessage } from "./media-rules";
+import { type BubbleContext, renderContent } from "./message-kinds";
+import { messageMeta, RECEIPT_VIEW, type TimelineItem } from "./timeline-layout";
+
+// One message's bubble: its sender line, role badge, quote and forwarded label, the content its kind
+// draws, bot buttons, poll, reactions and the meta line with the action toggle. Users' texts only
+// ever go in as text. What a click on a poll option or a reaction does is the message actions' part.
+
+const UNKNOWN_SENDER = "کاربر";
+const MINUTE_MS = 60_000;
+
+export interface RenderContext extends BubbleContext {
+  /** Texts already formatted in this render, by minute and by day: a timeline repeats them a lot. */
+  times: Map<number, string>;
+  days: Map<number, string>;
+  /** Sender lines already built in this render, to be copied for the sender's next messages. */
+  senderLines: Map<string, HTMLElement>;
+}
+
+function timeText(context: RenderContext, value: string | null | undefined): string {
+  const time = Date.parse(value ?? "");
+  if (Number.isNaN(time)) return formatDateTime(value, "time");
+  const minute = Math.floor(time / MINUTE_MS);
+  let text = context.times.get(minute);
+  if (text === undefined) {
+    text = formatDateTime(time, "time");
+    context.times.set(minute, text);
+  }
+  return text;
+}
+
+export function dayText(context: RenderContext, value: string | null | undefined): string {
+  const time = Date.parse(value ?? "");
+  if (Number.isNaN(time)) return formatDateTime(value, "date");
+  const date = new Date(time);
+  const day = date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+  let text = context.days.get(day);
+  if (text === undefined) {
+    text = formatDateTime(time, "date");
+    context.days.set(day, text);
+  }
+  return text;
+}
+
+function avatarOf(
+  name: string,
+  subject: AvatarSubject | null | undefined,
+  button?: () => unknown,
+): HTMLElement {
+  const element = button ? makeButton("", button, "avatar") : makeElement("span", "", "avatar");
+  if (!button) element.setAttribute("aria-hidden", "true");
+  renderAvatar(element, name, subject ?? null);
+  return element;
+}
+
+function buildSenderLine(message: Message): HTMLElement {
+  const sender = message.sender ?? null;
+  const name = sender?.name || UNKNOWN_SENDER;
+  const line = makeElement("div", "", "sender-line");
+  if (sender?.id) {
+    const avatar = avatarOf(name, sender, () => {});
+    avatar.setAttribute("aria-label", `نمایش پروفایل ${name}`);
+    avatar.title = `نمایش پروفایل ${name}`;
+    line.append(avatar);
+  } else {
+    line.append(avatarOf(name, sender));
+  }
+  const strong = makeElement("strong", name, sender?.name ? "user-content" : "");
+  const colour = sender?.username_color;
+  if (isValidColour(colour)) strong.style.color = colour;
+  appendVerifiedBadge(strong, sender);
+  line.append(strong);
+  const badge = buildPlatformRoleBadge(sender);
+  if (badge) line.append(badge);
+  return line;
+}
+
+/** The sender's avatar, name and role badge; the same sender's lines in one render are copies of the first. */
+function senderLine(message: Message, context: RenderContext): HTMLElement {
+  const sender = message.sender ?? null;
+  // a picture loads per element, so only letter avatars can be copied
+  const key = avatarAddress(sender) ? null : JSON.stringify(sender);
+  let line =
+    key === null ? undefined : (context.senderLines.get(key)?.cloneNode(true) as HTMLElement | undefined);
+  if (!line) {
+    line = buildSenderLine(message);
+    if (key !== null) context.senderLines.set(key, line.cloneNode(true) as HTMLElement);
+  }
+  if (sender?.id) {
+    line
+      .querySelector("button.avatar")
+      ?.addEventListener("click", () => invoke("showContactProfile", sender));
+  }
+  return line;
+}
+
+function quotePreview(message: Message, context: RenderContext): HTMLElement {
+  const replyId = message.reply_to_id!;
+  const loaded = context.loaded.get(replyId);
+  const name = (loaded ? loaded.sender?.name : message.reply_to?.sender?.name) || "";
+  const body = (loaded ? loaded.body : message.reply_to?.body) || "";
+  const quote = makeButton(
+    "",
+    asTask(() => call("openReferencedMessage", replyId)),
+    "quote-preview",
+  );
+  quote.append(
+    makeElement("span", name || "پیام مرجع", name ? "user-content" : ""),
+    makeElement("span", body || "مشاهدهٔ پیام", body ? "user-content" : ""),
+  );
+  return quote;
+}
+
+function forwardedLabel(message: Message, context: RenderContext): HTMLElement {
+  const sender = message.forwarded_from?.sender ?? null;
+  const name = sender?.name || "گفتگوی دیگر";
+  const open = sender?.id
+    ? () =>
+        sender.id === context.userId ? invoke("showMyProfilePage") : invoke("showContactProfile", sender)
+    : null;
+  const label = open ? makeButton("", open, "forwarded-label") : makeElement("div", "", "forwarded-label");
+  label.append(
+    avatarOf(name, sender),
+    makeElement("small", "فورواردشده از"),
+    makeElement("strong", name, sender?.name ? "user-content" : ""),
+  );
+  return label;
+}
+
+function plainButton(className: string): HTMLButtonElement {
+  const button = makeElement("button", "", className);
+  button.type = "button";
+  return button;
+}
+
+/** One button per option; its `data-option-id` is what a click votes for. */
+function pollBlock(message: Message): HTMLElement {
+  const poll = makeElement("div", "", "message-poll");
+  for (const option of message.poll_options ?? []) {
+    const selected = option.id === message.selected_option_id;
+    const button = plainButton(selected ? "poll-option selected" : "poll-option");
+    button.dataset.optionId = String(option.id);
+    button.setAttribute("aria-pressed", String(selected));
+    button.append(makeElement("span", String(option.label ?? ""), "user-content"), ` · ${option.votes ?? 0}`);
+    poll.append(button);
+  }
+  return poll;
+}
+
+/** One chip per emoji in the order they first appear; pressed when one of them is the user's. */
+function reactionChips(message: Message, context: RenderContext): HTMLElement | null {
+  const reactions = message.reactions ?? [];
+  if (reactions.length === 0) return null;
+  const groups = new Map<string, { count: number; mine: boolean }>();
+  for (const reaction of reactions) {
+    const group = groups.get(reaction.emoji) ?? { count: 0, mine: false };
+    group.count += 1;
+    if (reaction.user_id === context.userId) group.mine = true;
+    groups.set(reaction.emoji, group);
+  }
+  const block = makeElement("div", "", "message-reactions");
+  for (const [emoji, group] of groups) {
+    const chip = plainButton("");
+    chip.textContent = `${emoji} ${context.counts.format(group.count)}`;
+    chip.dataset.reaction = emoji;
+    chip.setAttribute("aria-pressed", String(group.mine));
+    chip.dataset.userContent = "";
+    block.append(chip);
+  }
+  return block;
+}
+
+let toggleTemplate: HTMLButtonElement | null = null;
+
+/** The message's action toggle; its clicks are handled once for the whole timeline. */
+function actionToggle(): HTMLButtonElement {
+  if (!toggleTemplate) {
+    toggleTemplate = makeIconButton(
+      "dots-three-vertical",
+      "عملیات پیام",
+      () => {},
+      "icon message-action-toggle",
+    );
+    toggleTemplate.dataset.messageActions = "";
+    toggleTemplate.setAttribute("aria-haspopup", "menu");
+    toggleTemplate.setAttribute("aria-expanded", "false");
+  }
+  return toggleTemplate.cloneNode(true) as HTMLButtonElement;
+}
+
+function metaLine(message: Message, mine: boolean, context: RenderContext): HTMLElement {
+  const view = messageMeta(message, {
+    mine,
+    roomType: context.room.type,
+    peer: context.peer,
+    timeText: (value) => timeText(context, value),
+  });
+  const meta = makeElement("div", "", "message-meta");
+  if (view.edited) meta.append(makeElement("span", "ویرایششده"));
+  if (view.receipt) {
+    const { glyph, title } = RECEIPT_VIEW[view.receipt];
+    const tick = glyphIcon(glyph);
+    if (view.receipt === "read") tick.classList.add("is-read");
+    tick.title = title;
+    tick.removeAttribute("aria-hidden");
+    tick.setAttribute("role", "img");
+    tick.setAttribute("aria-label", title);
+    meta.append(tick);
+  }
+  const time = makeElement("time", view.time);
+  if (message.created_at) time.dateTime = message.created_at;
+  meta.append(time);
+  if (view.channel) {
+    meta.append(
+      makeElement("span", `◉ ${context.counts.format(view.channel.views)}`),
+      makeButton(
+        `نظرها ${context.counts.format(view.channel.comments)}`,
+        asTask(() => invoke("openComments", context.room, message)),
+        "link-button",
+      ),
+    );
+  }
+  return meta;
+}
+
+export function messageArticle(
+  item: Extract<TimelineItem, { kind: "message" }>,
+  context: RenderContext,
+): HTMLElement {
+  const message = item.message;
+  const mine = context.userId !== null && message.sender_id === context.userId;
+  const article = makeElement("article", "", "message");
+  article.id = `message-${message.id}`;
+  if (mine) article.classList.add("mine");
+  if (item.stackPrev) article.classList.add("stack-prev");
+  if (item.stackNext) article.classList.add("stack-next");
+  if (isRestrictedMessage(message, context.room)) {
+    article.classList.add("contact-restricted-message");
+    article.addEventListener("copy", (event) => event.preventDefault());
+  }
+
+  let hasRoleBadge = false;
+  if (!mine && !item.stackPrev && context.room.type !== "private") {
+    const line = senderLine(message, context);
+    hasRoleBadge = line.lastElementChild?.classList.contains("nira-platform-role") === true;
+    article.append(line);
+  }
+  if (!hasRoleBadge) {
+    const badge = buildPlatformRoleBadge(message.sender);
+    if (badge) article.append(badge);
+  }
+  if (message.reply_to_id && message.reply_to) article.append(quotePreview(message, context));
+  if (message.forwarded_from_id) article.append(forwardedLabel(message, context));
+
+  const content = renderContent(message, mine, context);
+  article.classList.add(...content.classes);
+  article.append(...content.nodes);
+  if (!mine) {
+    const buttons = buildBotButtons(message, context.room, context.ownRole, context.offline, article);
+    if (buttons) article.append(buttons);
+  }
+  if (message.type === "poll" && (message.poll_options?.length ?? 0) > 0) article.append(pollBlock(message));
+  const reactions = reactionChips(message, context);
+  if (reactions) article.append(reactions);
+
+  const meta = metaLine(message, mine, context);
+  const toggle = actionToggle();
+  if (content.tools) content.tools.append(toggle);
+  else meta.append(toggle);
+  article.append(meta);
+  return article;
+}

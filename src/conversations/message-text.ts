@@ -1,0 +1,71 @@
+import { byId, makeButton, makeElement } from "../core/dom";
+import { invoke } from "../core/registry";
+import { request } from "../core/request";
+import { appState, captureCurrent, createCounter } from "../core/state";
+import { asTask, showNotice } from "../core/status";
+import type { User } from "../core/types";
+import { parseMessageBody } from "./message-body";
+
+// Message texts as the page shows them: links and mentions become controls, everything else stays
+// plain text.
+
+export function appendLinkifiedText(element: HTMLElement, text: string): void {
+  for (const part of parseMessageBody(text)) {
+    if (part.kind === "text") element.append(part.text);
+    else if (part.kind === "break") element.append(document.createElement("br"));
+    else if (part.kind === "link") {
+      const link = makeElement("a", part.text, "message-link");
+      link.href = part.href;
+      link.target = "_blank";
+      link.rel = "noopener noreferrer nofollow";
+      element.append(link);
+    } else {
+      const username = part.username;
+      const mention = makeButton(
+        part.text,
+        asTask(() => openMentionProfile(username)),
+        "message-link message-mention",
+      );
+      mention.dir = "ltr";
+      element.append(mention);
+    }
+  }
+}
+
+/** A text a user wrote, as one paragraph that takes its direction from its own text. */
+export function textParagraph(body: string): HTMLElement {
+  const paragraph = makeElement("p", "", "text user-content");
+  paragraph.dir = "auto";
+  appendLinkifiedText(paragraph, body);
+  return paragraph;
+}
+
+const mentionRequests = createCounter();
+
+export async function openMentionProfile(username: string): Promise<void> {
+  const current = mentionRequests.begin();
+  const openStill = captureCurrent(() => appState.openEpoch);
+  const roomId = appState.active?.id ?? null;
+  const valid = () =>
+    current() &&
+    openStill() &&
+    (appState.active?.id ?? null) === roomId &&
+    !byId<HTMLDialogElement>("panel").open;
+  const wanted = username.toLowerCase();
+  if ((appState.user?.username ?? "").toLowerCase() === wanted) {
+    invoke("showMyProfilePage");
+    return;
+  }
+  const query = new URLSearchParams({ username: wanted, exact: "1" });
+  let answer: { data?: User[] };
+  try {
+    answer = await request<{ data?: User[] }>(`/users?${query}`);
+  } catch (error) {
+    if (valid()) throw error;
+    return;
+  }
+  if (!valid()) return;
+  const user = answer.data?.find((candidate) => (candidate.username ?? "").toLowerCase() === wanted);
+  if (user) invoke("showContactProfile", user);
+  else showNotice(`پروفایلی با نام کاربری @${username} پیدا نشد.`, true);
+}
