@@ -7,11 +7,13 @@ import { asTask, reportError, showNotice } from "../core/status";
 import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/types";
 import { isLockedRoom, vaultState } from "../core/vault-state";
 import { loadHistory, sendReceipt } from "./history";
+import { listState } from "./list-state";
 import { setupMessageActions } from "./message-actions";
 import { attachmentLine } from "./message-kinds";
 import { openMentionProfile, textParagraph } from "./message-text";
 import { saveOfflineText, storedOfflineTexts } from "./offline-texts";
 import { ownMemberOf, peerMemberOf, titleOf } from "./room-access";
+import { renderRoomList } from "./room-list-draw";
 import { savedState } from "./saved-state";
 import {
   onGroupVoiceAction,
@@ -59,7 +61,7 @@ function noticesThreadOpen(): boolean {
 }
 
 function hideNoticesThread(): void {
-  call("clearRoomListFingerprint");
+  listState.roomListFingerprint = "";
   if (isProvided("hideServiceNotices")) invoke("hideServiceNotices");
   else byId("service-notice-thread").hidden = true;
 }
@@ -147,7 +149,7 @@ export async function openConversation(ref: RoomRef): Promise<void> {
   byId("thread").hidden = false;
   byId("messenger").classList.add("in-thread");
   syncBackMarker();
-  call("renderRoomList");
+  renderRoomList();
   if (focusWasInList) byId("timeline").focus({ preventScroll: true });
 
   refreshGroupVoiceBanner().catch(reportError);
@@ -191,7 +193,7 @@ export function closeConversation(): void {
   call("clearDraftContext");
   call("updateComposerButtons");
   messenger.style.removeProperty("--room-wallpaper");
-  call("renderRoomList");
+  renderRoomList();
 
   if (focusWasInNotices) focusFirst("service-notice-shortcut", "mobile-rooms");
   else if (focusWasInThread && closed) {

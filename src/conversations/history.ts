@@ -6,7 +6,7 @@ import { appState, beginOperation, captureCurrent } from "../core/state";
 import type { HistoryOptions, Message } from "../core/types";
 import { mergeHistory } from "./history-merge";
 import { saveOfflineText } from "./offline-texts";
-import { renderRoomList } from "./room-list";
+import { renderRoomList } from "./room-list-draw";
 import { isSavedSourceList, savedState } from "./saved-state";
 import { renderMessages } from "./timeline";
 import { AT_END_PX, distanceFromEnd, restoreAnchor, viewAnchor } from "./timeline-scroll";

@@ -5,7 +5,10 @@ import { appState } from "../core/state";
 import type { Conversation } from "../core/types";
 import { vaultState } from "../core/vault-state";
 import { listState } from "./list-state";
-import { loadRooms, onListSearchInput, renderRoomList, setupRoomList } from "./room-list";
+import { setupRoomList } from "./room-list";
+import { renderRoomList } from "./room-list-draw";
+import { loadRooms } from "./room-list-load";
+import { onListSearchInput } from "./room-list-search";
 
 vi.mock("../core/request", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../core/request")>();

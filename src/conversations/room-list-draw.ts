@@ -1,0 +1,402 @@
+import { appendVerifiedBadge, avatarAddress, isValidColour, renderAvatar } from "../core/avatars";
+import { formatDateTime } from "../core/dates";
+import { contentState, glyphIcon, makeButton, makeElement, placeChildren } from "../core/dom";
+import { getLocale } from "../core/language";
+import { isOfflineShell } from "../core/offline-shell";
+import { call, invoke } from "../core/registry";
+import { request } from "../core/request";
+import { appState, currentUserId } from "../core/state";
+import { asTask } from "../core/status";
+import type { Conversation, User } from "../core/types";
+import { vaultState } from "../core/vault-state";
+import { effectiveKind, inInbox, rawSearch } from "./list-query";
+import { type BotEntry, currentTab, listState } from "./list-state";
+import {
+  filterRooms,
+  listSearchText,
+  placeSavedRoom,
+  savedTitleMatches,
+  serviceRowIndex,
+} from "./room-filter";
+import {
+  describeRoom,
+  formatCount,
+  type ListRoom,
+  type RoomRowModel,
+  type RowContext,
+  roomListKey,
+} from "./room-row";
+import { renderSavedMessagesShortcut } from "./saved-shortcut";
+
+// Drawing the conversation list whole from state, cheaply: unchanged inputs are skipped, unchanged
+// rows and their avatars are kept.
+
+const AVATAR_POOL_SIZE = 600;
+const FORMATTED_TIMES = 2000;
+
+interface CachedRow {
+  key: string;
+  row: HTMLButtonElement;
+  avatar: HTMLElement;
+}
+
+let rowCache = new Map<number, CachedRow>();
+// Avatar elements by picture address and name, most recently used last.
+const avatarPool = new Map<string, HTMLElement>();
+
+// Rows are redrawn often with the same times: each text is formatted once per locale.
+const formattedTimes = new Map<string, string>();
+function formatTime(value: unknown): string {
+  const key = `${getLocale()}|${String(value)}`;
+  let text = formattedTimes.get(key);
+  if (text === undefined) {
+    if (formattedTimes.size >= FORMATTED_TIMES) formattedTimes.clear();
+    text = formatDateTime(value, "time");
+    formattedTimes.set(key, text);
+  }
+  return text;
+}
+
+function makeAvatar(): HTMLElement {
+  const avatar = makeElement("span", "", "avatar");
+  avatar.setAttribute("aria-hidden", "true");
+  return avatar;
+}
+
+function titledGlyph(name: string, title: string): HTMLElement {
+  const glyph = glyphIcon(name);
+  glyph.title = title;
+  return glyph;
+}
+
+export function userText<K extends keyof HTMLElementTagNameMap>(tag: K, text: string, className: string) {
+  const element = makeElement(tag, text, `${className} user-content`);
+  element.dir = "auto";
+  return element;
+}
+
+// Every row starts as a copy of one skeleton made by the builders: one native copy is much cheaper
+// than making its elements one by one, and a list draws hundreds of rows.
+let rowSkeleton: HTMLButtonElement | null = null;
+
+function newRow(): HTMLButtonElement {
+  if (!rowSkeleton) {
+    rowSkeleton = makeElement("button", "", "room");
+    rowSkeleton.type = "button";
+    const heading = makeElement("span", "", "room-heading");
+    heading.append(userText("span", "", "room-name"));
+    const meta = makeElement("span", "", "room-meta");
+    meta.append(makeElement("span", "", "room-time"));
+    rowSkeleton.append(heading, makeElement("span", "", "room-preview"), meta);
+  }
+  return rowSkeleton.cloneNode(true) as HTMLButtonElement;
+}
+
+export function buildRoomRow(model: RoomRowModel, avatar: HTMLElement): HTMLButtonElement {
+  const row = newRow();
+  const [heading, preview, meta] = row.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  if (model.muted) row.classList.add("muted-room");
+  row.dataset.roomId = String(model.id);
+  if (model.current) row.setAttribute("aria-current", "true");
+  renderAvatar(avatar, model.title, model.avatarSubject);
+
+  const name = heading.firstElementChild as HTMLElement;
+  name.textContent = model.title;
+  if (model.titleColor) name.style.color = model.titleColor;
+  appendVerifiedBadge(heading, model.sealSubject);
+  if (model.muted) heading.append(titledGlyph("bell-slash", "بیصدا"));
+
+  if (model.receipt) {
+    const tick = titledGlyph(model.receipt.glyph, model.receipt.title);
+    if (model.receipt.read) tick.classList.add("is-read");
+    preview.append(tick);
+  }
+  preview.append(
+    model.previewIsUserText
+      ? userText("span", model.preview, "room-preview-text")
+      : makeElement("span", model.preview, "room-preview-text"),
+  );
+
+  (meta.firstElementChild as HTMLElement).textContent = model.time;
+  if (model.pinned || model.unread) {
+    const marks = makeElement("span", "", "room-marks");
+    if (model.pinned) marks.append(titledGlyph("push-pin", "گفتگوی سنجاقشده"));
+    if (model.unread) marks.append(makeElement("span", model.unread, "unread-count"));
+    meta.append(marks);
+  }
+  row.prepend(avatar);
+  return row;
+}
+
+function buildUserRow(user: User): HTMLButtonElement {
+  const row = makeButton(
+    "",
+    asTask(() => invoke("showContactProfile", user)),
+    "room search-user",
+  );
+  row.dataset.userId = String(user.id);
+  const avatar = makeAvatar();
+  renderAvatar(avatar, user.name ?? "", user);
+  const heading = makeElement("span", "", "room-heading");
+  const name = userText("span", user.name ?? "", "room-name");
+  if (isValidColour(user.username_color)) name.style.color = user.username_color;
+  heading.append(name);
+  appendVerifiedBadge(heading, user);
+  const handle = makeElement("span", "", "room-preview");
+  const username = makeElement("small", `@${user.username ?? ""}`, "user-content");
+  username.dir = "ltr";
+  handle.append(username);
+  row.append(avatar, heading, handle);
+  return row;
+}
+
+function openSavedMessages(): void {
+  asTask(() => invoke("openSavedMessages"))();
+}
+
+/** Finds or makes the private chat with one of the user's bots, and opens it. */
+async function startBotChat(bot: BotEntry): Promise<void> {
+  const room = await request<Conversation>("/conversations", {
+    method: "POST",
+    body: { type: "private", member_ids: [bot.user.id] },
+  });
+  await call("openConversation", room);
+}
+
+/** The user's own bots at the top of the bot tab: put before the other nodes of the list. */
+export function renderMyBotsSection(nodes: Node[], search: string): void {
+  if (search !== "" || !inInbox() || currentTab().kind !== "bot") return;
+  const block = makeElement("div", "", "settings-group");
+  block.append(makeElement("h3", "رباتهای من"));
+  for (const bot of listState.myBots) {
+    const label = `${bot.user.name ?? ""} · @${bot.user.username ?? ""}`;
+    const button = makeButton(
+      "",
+      asTask(() => startBotChat(bot)),
+      "link-button",
+    );
+    button.append(userText("span", label, "bot-entry"));
+    block.append(button);
+  }
+  block.append(
+    makeButton(
+      "ساخت و مدیریت رباتها",
+      asTask(() => invoke("openBotFactory")),
+      "link-button",
+    ),
+  );
+  nodes.unshift(block, makeElement("h2", "گفتگو با رباتها", "folder-list-title"));
+}
+
+function savedShortcutShown(search: string, kind: string): boolean {
+  return (
+    appState.user !== null && inInbox() && (kind === "all" || kind === "private") && savedTitleMatches(search)
+  );
+}
+
+function updateUnreadCounter(): void {
+  const counter = document.getElementById("unread-filter-count");
+  if (!counter) return;
+  let count = 0;
+  for (const room of appState.rooms)
+    if (typeof room.unread_count === "number" && room.unread_count > 0) count++;
+  if (invoke("serviceNoticesUnread") === true) count += 1;
+  counter.textContent = count > 0 ? formatCount(count, getLocale()) : "";
+  counter.hidden = count === 0;
+}
+
+function emptyState(search: string, savedShown: boolean): HTMLElement | null {
+  if (appState.roomLoad === "loading") return contentState("در حال بارگیری گفتگوها…", "chats");
+  if (appState.roomLoad === "error")
+    return contentState("گفتگوها بارگیری نشدند. اتصال را بررسی کنید.", "chats", () => call("loadRooms"));
+  if (savedShown) return null;
+  return contentState(search ? "نتیجهای پیدا نشد." : "گفتگویی در این بخش ندارید.", "chats");
+}
+
+/** Everything the drawing reads, as one text; the rooms by the fields the list reads of them. */
+function fingerprintOf(search: string, roomKeys: string[]): string {
+  const head = JSON.stringify([
+    search,
+    listState.currentTabId,
+    listState.listScope,
+    listState.hasArchive,
+    listState.hiddenListRevealed,
+    getLocale(),
+    currentUserId(),
+    appState.active?.id ?? null,
+    appState.roomsMore,
+    appState.roomLoad,
+  ]);
+  return `${head}[${roomKeys.join(",")}]${JSON.stringify(listState.userSearchResults)}`;
+}
+
+/** An avatar element that last showed the same picture and name, unless this drawing uses it already. */
+function takeAvatar(key: string, inUse: Set<HTMLElement>): HTMLElement {
+  const pooled = avatarPool.get(key);
+  const avatar = pooled && !inUse.has(pooled) ? pooled : makeAvatar();
+  inUse.add(avatar);
+  avatarPool.delete(key);
+  avatarPool.set(key, avatar);
+  return avatar;
+}
+
+function trimAvatarPool(): void {
+  for (const key of avatarPool.keys()) {
+    if (avatarPool.size <= AVATAR_POOL_SIZE) break;
+    avatarPool.delete(key);
+  }
+}
+
+/** The elements of the passed rooms in order. A row whose inputs did not change is kept as it is,
+ * and a new row takes the avatar element that already shows its picture. */
+function drawRooms(
+  passed: readonly ListRoom[],
+  roomKeys: readonly string[],
+  context: RowContext,
+): { drawn: Array<{ room: ListRoom; element: HTMLElement }>; savedDrawn: boolean } {
+  const listKeys = new Map<number, string>();
+  appState.rooms.forEach((room, index) => {
+    listKeys.set(room.id, roomKeys[index] ?? roomListKey(room));
+  });
+  const keys = new Map<number, string>();
+  const nextCache = new Map<number, CachedRow>();
+  const inUse = new Set<HTMLElement>();
+  for (const room of passed) {
+    if (room.is_saved_messages === true) continue;
+    const current = context.activeId === room.id;
+    const locked = context.lockedIds.has(room.id);
+    const key = `${listKeys.get(room.id)}|${current}|${locked}|${context.locale}|${context.userId}`;
+    keys.set(room.id, key);
+    const cached = rowCache.get(room.id);
+    if (cached?.key !== key) continue;
+    nextCache.set(room.id, cached);
+    inUse.add(cached.avatar);
+  }
+  const drawn: Array<{ room: ListRoom; element: HTMLElement }> = [];
+  let savedDrawn = false;
+  for (const room of passed) {
+    const key = keys.get(room.id);
+    if (key === undefined) {
+      const latest = room.latest_visible_message ?? null;
+      const current = context.activeId === room.id;
+      drawn.push({
+        room,
+        element: renderSavedMessagesShortcut(openSavedMessages, latest, current, formatTime),
+      });
+      savedDrawn = true;
+      continue;
+    }
+    let entry = nextCache.get(room.id);
+    if (!entry) {
+      const model = describeRoom(room, context);
+      const avatar = takeAvatar(`${avatarAddress(model.avatarSubject) ?? ""}:${model.title}`, inUse);
+      const row = buildRoomRow(model, avatar);
+      // the selection bar's mark outlives a redraw of its row
+      const selected = rowCache.get(room.id)?.row.dataset.selected;
+      if (selected !== undefined) row.dataset.selected = selected;
+      entry = { key, row, avatar };
+      nextCache.set(room.id, entry);
+    }
+    drawn.push({ room, element: entry.row });
+  }
+  rowCache = nextCache;
+  trimAvatarPool();
+  return { drawn, savedDrawn };
+}
+
+/** Redraws "room-list" and the unread counter from state; nothing happens when no input changed. */
+export function renderRoomList(): void {
+  const list = document.getElementById("room-list");
+  if (!list) return;
+  const search = listSearchText(rawSearch());
+  const roomKeys = appState.rooms.map(roomListKey);
+  const fingerprint = fingerprintOf(search, roomKeys);
+  if (fingerprint === listState.roomListFingerprint) return;
+  listState.roomListFingerprint = fingerprint;
+
+  const userId = currentUserId();
+  const inbox = inInbox();
+  const kind = effectiveKind();
+  const context: RowContext = {
+    userId,
+    activeId: appState.active?.id ?? null,
+    locale: getLocale(),
+    offlineShell: isOfflineShell(),
+    lockedIds: vaultState.lockedRoomIds,
+    formatTime,
+  };
+  const notices = inbox ? (invoke("serviceNoticeRow", kind, search) ?? null) : null;
+  updateUnreadCounter();
+  const savedShown = savedShortcutShown(search, kind);
+  const passed = placeSavedRoom(
+    filterRooms(appState.rooms, {
+      userId,
+      kind,
+      inbox,
+      lockedIds: vaultState.lockedRoomIds,
+      search,
+      savedShortcut: savedShown,
+    }),
+  );
+
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const focusInside = focused !== null && list.contains(focused);
+  const focusedRoomId = focusInside ? (focused.dataset.roomId ?? null) : null;
+  const focusedShortcut =
+    focused?.id === "service-notice-shortcut" || focused?.id === "saved-messages-shortcut"
+      ? focused.id
+      : null;
+
+  const nodes: Node[] = [];
+  if (inbox && listState.hiddenListRevealed && listState.hasArchive) {
+    nodes.push(
+      makeButton(
+        "بایگانی",
+        asTask(() => invoke("switchListScope", "archive")),
+        "room folder-archive-link",
+      ),
+    );
+  }
+  const more = document.getElementById("more-rooms");
+  if (more) more.hidden = !appState.roomsMore;
+  list.setAttribute("aria-busy", String(appState.roomLoad === "loading"));
+  const results = listState.userSearchResults;
+  if (passed.length === 0 && results.length === 0 && !notices) {
+    const state = emptyState(search, savedShown);
+    if (state) nodes.push(state);
+  }
+
+  const { drawn, savedDrawn } = drawRooms(passed, roomKeys, context);
+  const firstRoom = nodes.length;
+  for (const { element } of drawn) nodes.push(element);
+  if (savedShown && !savedDrawn) {
+    nodes.push(
+      renderSavedMessagesShortcut(
+        openSavedMessages,
+        null,
+        appState.active?.is_saved_messages === true,
+        formatTime,
+      ),
+    );
+  }
+  if (notices) {
+    const index = serviceRowIndex(
+      drawn.map((entry) => entry.room),
+      notices.time,
+    );
+    if (index >= 0) nodes.splice(firstRoom + index, 0, notices.row);
+    else nodes.push(notices.row);
+  }
+  renderMyBotsSection(nodes, search);
+  if (inbox && listState.currentTabId === "all" && search !== "" && results.length > 0) {
+    nodes.push(makeElement("p", "کاربران نیرا", "search-caption"));
+    for (const user of results) nodes.push(buildUserRow(user));
+  }
+
+  placeChildren(list, nodes);
+  let refocus: HTMLElement | null = null;
+  if (focusedShortcut) refocus = document.getElementById(focusedShortcut);
+  else if (focusedRoomId !== null)
+    refocus = list.querySelector(`[data-room-id="${CSS.escape(focusedRoomId)}"]`);
+  refocus?.focus({ preventScroll: true });
+}

@@ -1,0 +1,96 @@
+import { invoke, isProvided } from "../core/registry";
+import { type ApiError, request } from "../core/request";
+import { appState, beginOperation, currentUserId } from "../core/state";
+import { writeLocalJson } from "../core/storage";
+import { vaultState } from "../core/vault-state";
+import { effectiveKind, inInbox, rawSearch } from "./list-query";
+import { type BotEntry, currentTab, listState } from "./list-state";
+import { cachedRoomRecord, mergeRooms, querySearchText } from "./room-filter";
+import { renderRoomList } from "./room-list-draw";
+import type { ListRoom } from "./room-row";
+
+// Loading the conversation list page by page, and keeping its first page on the device for the next
+// start.
+
+export const ROOM_LIST_CACHE = "nira-room-list-v1";
+const CACHED_ROOMS = 30;
+
+interface RoomsAnswer {
+  data?: unknown;
+  next_page_url?: unknown;
+  has_archive?: unknown;
+  locked_ids?: unknown;
+}
+
+async function storeLockedIds(userId: number, ids: unknown[]): Promise<void> {
+  const numbers = ids.map(Number).filter((id) => Number.isSafeInteger(id));
+  if (isProvided("setLockedConversationIds")) await invoke("setLockedConversationIds", userId, numbers);
+  else vaultState.lockedRoomIds = new Set(numbers);
+}
+
+function writeCachedPage(userId: number): void {
+  const rooms = appState.rooms
+    .filter((room) => !vaultState.lockedRoomIds.has(room.id))
+    .slice(0, CACHED_ROOMS)
+    .map((room) => cachedRoomRecord(room, userId));
+  writeLocalJson(ROOM_LIST_CACHE, { owner: userId, rooms });
+}
+
+/** Loads the first page (replacing the list) or, with `next`, the page after the last one. */
+export async function loadRooms(options: { next?: boolean } = {}): Promise<void> {
+  const more = options.next === true;
+  const page = more ? appState.roomPage + 1 : 1;
+  const userId = currentUserId();
+  const stillCurrent = beginOperation("roomEpoch");
+  const wasReady = appState.roomLoad === "ready";
+  if (!wasReady) {
+    appState.roomLoad = "loading";
+    renderRoomList();
+  }
+  const inbox = inInbox();
+  const kind = effectiveKind();
+  const search = querySearchText(rawSearch());
+  const query = new URLSearchParams({ page: String(page), scope: listState.listScope, kind });
+  if (search) query.set("query", search);
+  const pending = request<RoomsAnswer>(`/conversations?${query}`);
+  if (inbox && kind === "bot" && page === 1 && !search && userId !== null) loadMyBots(userId).catch(() => {});
+
+  let answer: RoomsAnswer;
+  try {
+    answer = await pending;
+  } catch (error) {
+    if ((error as ApiError | null)?.code === "vault_locked") {
+      invoke("lockVault");
+      return;
+    }
+    if (stillCurrent() && !wasReady) {
+      appState.roomLoad = "error";
+      renderRoomList();
+    }
+    throw error;
+  }
+  if (!stillCurrent() || userId === null) return;
+  appState.roomLoad = "ready";
+  // An answer without the field says nothing about the folder: the set stays as it was.
+  if (Array.isArray(answer.locked_ids)) await storeLockedIds(userId, answer.locked_ids);
+  if (!stillCurrent()) return;
+
+  listState.hasArchive = answer.has_archive === true;
+  const incoming = Array.isArray(answer.data) ? (answer.data as ListRoom[]) : [];
+  appState.rooms = mergeRooms(more ? appState.rooms : [], incoming);
+  const saved = appState.rooms.find((room) => room.is_saved_messages === true);
+  if (saved) invoke("rememberSavedRoom", saved);
+  if (inbox && listState.currentTabId === "all" && search === "") writeCachedPage(userId);
+  appState.roomPage = page;
+  appState.roomsMore = typeof answer.next_page_url === "string" && answer.next_page_url !== "";
+  renderRoomList();
+}
+
+export async function loadMyBots(userId: number): Promise<void> {
+  const answer = await request<{ data?: unknown }>("/bots");
+  if (currentUserId() !== userId || currentTab().kind !== "bot" || !inInbox()) return;
+  const entries = Array.isArray(answer.data) ? (answer.data as BotEntry[]) : [];
+  listState.myBots = entries.filter((entry) => typeof entry?.user?.id === "number");
+  listState.roomListFingerprint = "";
+  renderRoomList();
+}
