@@ -15,6 +15,7 @@ import { registerMessageActionRoutes } from "./routes/message-actions";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerMessageWriteRoutes } from "./routes/messages-write";
 import { registerPingRoutes } from "./routes/ping";
+import { registerSecretChatRoutes } from "./routes/secret-chats";
 import { registerUsernameRoutes } from "./routes/usernames";
 import { registerUserRoutes } from "./routes/users";
 import type { Store } from "./store";
@@ -35,6 +36,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerBotRoutes,
   registerMessageRoutes,
   registerMessageActionRoutes,
+  registerSecretChatRoutes,
 ];
 
 export interface Api {
