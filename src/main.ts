@@ -5,6 +5,7 @@ import { setupConversationView } from "./conversations/conversation-view";
 import { setupUploadQueue } from "./conversations/media-composer";
 import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";
+import { setupSecretChats } from "./conversations/secret-chat";
 import { wireClickActions } from "./core/actions";
 import { initAvatarObserver } from "./core/avatars";
 import { compressImage, compressVideo } from "./core/compression";
@@ -73,6 +74,7 @@ function start(): void {
   setupRoomList();
   initOutbox();
   setupComposer();
+  setupSecretChats();
   provide("compressImage", compressImage);
   provide("compressVideo", compressVideo);
   initAccountChangeListeners();

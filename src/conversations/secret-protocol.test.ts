@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from "vitest";
+import { vectorRecord } from "../../test/unit/fixtures/secret-chat-records";
 import vectors from "../../test/unit/fixtures/secret-chat-vectors.json";
 import {
   base64ToBytes,
@@ -26,25 +27,7 @@ import {
 const { chatId, a, b, message: vector } = vectors;
 const UNREADABLE = "پیام قابل رمزگشایی نیست.";
 const utf8 = new TextEncoder();
-const hex = (text: string) => Uint8Array.from(text.match(/../g)!, (pair) => Number.parseInt(pair, 16));
 const toHex = (bytes: ArrayBuffer) => Buffer.from(bytes).toString("hex");
-const base64url = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64url");
-
-/** A side's key record from its fixed scalar, as the key store would hold it. */
-async function recordOf(side: { scalar: string; publicKey: string }): Promise<SecretKeyRecord> {
-  const point = base64ToBytes(side.publicKey);
-  const jwk = {
-    kty: "EC",
-    crv: "P-256",
-    x: base64url(point.subarray(1, 33)),
-    y: base64url(point.subarray(33, 65)),
-    d: base64url(hex(side.scalar)),
-  };
-  const privateKey = await crypto.subtle.importKey("jwk", jwk, { name: "ECDH", namedCurve: "P-256" }, false, [
-    "deriveBits",
-  ]);
-  return { privateKey, publicKey: side.publicKey };
-}
 
 const sent: SecretMessageFields = {
   sender_id: vector.senderId,
@@ -58,7 +41,7 @@ let recordB: SecretKeyRecord;
 let keysA: SecretChatKeys;
 let keysB: SecretChatKeys;
 beforeAll(async () => {
-  [recordA, recordB] = await Promise.all([recordOf(a), recordOf(b)]);
+  [recordA, recordB] = await Promise.all([vectorRecord(a), vectorRecord(b)]);
   [keysA, keysB] = await Promise.all([
     deriveSecretChatKeys(chatId, a.id, b.id, recordA, b.publicKey),
     deriveSecretChatKeys(chatId, b.id, a.id, recordB, a.publicKey),
