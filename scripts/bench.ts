@@ -6,6 +6,7 @@ import { RUNS } from "./bench/common";
 import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
 import { benchMediaContainer } from "./bench/media-container";
+import { benchSecretChat } from "./bench/secret-chat";
 import { benchTimeline } from "./bench/timeline";
 
 // Times the page in headless Chromium against the stand-in; every figure is a median of RUNS runs.
@@ -17,7 +18,7 @@ const row = (label: string, value: number) =>
 console.log(`medians of ${RUNS} runs`);
 try {
   await benchAudioTags(row);
-  for (const bench of [benchList, benchTimeline, benchLive, benchMediaContainer]) {
+  for (const bench of [benchList, benchTimeline, benchLive, benchMediaContainer, benchSecretChat]) {
     const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
     try {
       await bench(server, browser, row);
