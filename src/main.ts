@@ -2,10 +2,11 @@ import "nira:glyphs.css";
 import "./page/styles.css";
 import { setupComposer } from "./conversations/composer";
 import { setupConversationView } from "./conversations/conversation-view";
-import { setupUploadQueue } from "./conversations/media-composer";
+import { setupMediaReview } from "./conversations/media-review";
 import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";
 import { setupSecretChats } from "./conversations/secret-chat";
+import { setupUploadQueue } from "./conversations/upload-queue";
 import { wireClickActions } from "./core/actions";
 import { initAvatarObserver } from "./core/avatars";
 import { compressImage, compressVideo } from "./core/compression";
@@ -69,7 +70,7 @@ function start(): void {
   // interface language
   applyLanguage();
   // long-lived controllers
-  setupUploadQueue();
+  setupMediaReview(setupUploadQueue());
   // the list state
   setupRoomList();
   initOutbox();

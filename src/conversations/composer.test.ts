@@ -16,12 +16,27 @@ import {
 } from "./composer";
 import { listState } from "./list-state";
 import { isMusicFile } from "./media-rules";
-import { outboxAccepts } from "./outbox";
+import type { enqueueUploads } from "./upload-queue";
 
 vi.mock("../core/request", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/request")>()),
   request: vi.fn(),
 }));
+
+// the outbox's store, the history, the list and the upload queue are other modules' work
+const doubles = vi.hoisted(() => ({
+  keepInOutbox: vi.fn<(draft: OutboxDraft) => Promise<boolean>>(),
+  loadHistory: vi.fn<() => Promise<void>>(),
+  loadRooms: vi.fn<() => Promise<void>>(),
+  enqueueUploads: vi.fn<typeof enqueueUploads>(),
+}));
+vi.mock("./outbox", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./outbox")>()),
+  keepInOutbox: doubles.keepInOutbox,
+}));
+vi.mock("./history", () => ({ loadHistory: doubles.loadHistory }));
+vi.mock("./room-list-load", () => ({ loadRooms: doubles.loadRooms }));
+vi.mock("./upload-queue", () => ({ enqueueUploads: doubles.enqueueUploads }));
 
 const PAGE = `
   <p id="app-status"></p>
@@ -82,13 +97,12 @@ beforeEach(() => {
     const next = answers.shift() ?? ok;
     return next() as never;
   });
-  provide("outboxAccepts", outboxAccepts);
-  provide("keepInOutbox", async (entry) => {
+  doubles.keepInOutbox.mockImplementation(async (entry) => {
     kept.push(entry);
     return true;
   });
-  provide("loadHistory", async () => {});
-  provide("loadRooms", async () => {});
+  doubles.loadHistory.mockResolvedValue();
+  doubles.loadRooms.mockResolvedValue();
 });
 
 async function typeAndSend(text: string): Promise<unknown> {
@@ -293,7 +307,7 @@ describe("a send the server could not take", () => {
   });
 
   it("reports a storage failure, fails with the request's error and keeps the id", async () => {
-    provide("keepInOutbox", () => Promise.reject(new Error("حافظهٔ دستگاه پر است")));
+    doubles.keepInOutbox.mockRejectedValue(new Error("حافظهٔ دستگاه پر است"));
     answerWith(failWith(undefined, "ارتباط برقرار نشد"), failWith(undefined, "ارتباط برقرار نشد"));
     expect(await typeAndSend("دوباره")).toMatchObject({ message: "ارتباط برقرار نشد" });
     expect(chatStatus()).toBe("حافظهٔ دستگاه پر است");
@@ -303,7 +317,7 @@ describe("a send the server could not take", () => {
   });
 
   it("passes a failure of the history reload on after the server took the text", async () => {
-    provide("loadHistory", () => Promise.reject(createApiError("بارگیری نشد", 500)));
+    doubles.loadHistory.mockRejectedValue(createApiError("بارگیری نشد", 500));
     expect(await typeAndSend("رسید")).toMatchObject({ message: "بارگیری نشد" });
     expect(kept).toHaveLength(0);
     expect(draft().value).toBe("");
@@ -333,7 +347,7 @@ describe("attachments", () => {
       shrinkCalls.push({ ...options });
       return new File(["small"], "small.webp", { type: "image/webp" });
     });
-    provide("enqueueUploads", (_target, files, caption = "", after, settings = {}) => {
+    doubles.enqueueUploads.mockImplementation((_target, files, caption = "", after, settings = {}) => {
       handed.push({ files, caption, settings: { ...settings } });
       after?.();
       return true;

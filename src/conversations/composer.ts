@@ -7,16 +7,18 @@ import { errorMessage, reportError, setStatus, showNotice } from "../core/status
 import type { Conversation, User } from "../core/types";
 import { randomUuid } from "../core/uuid";
 import { isLockedRoom } from "../core/vault-state";
+import { loadHistory } from "./history";
 import { listState } from "./list-state";
 import { MEDIA_FILE_LIMIT } from "./media-checks";
 import { isMusicFile } from "./media-rules";
+import { keepInOutbox, outboxAccepts } from "./outbox";
+import { loadRooms } from "./room-list-load";
+import { enqueueUploads } from "./upload-queue";
 
 declare module "../core/registry" {
   interface Operations {
-    clearDraftContext(): void;
     sendDraft(): Promise<void>;
     setDraftContext(context: DraftContext, label: string): void;
-    updateComposerButtons(): void;
     replyPrivately(user: Pick<User, "id"> & Partial<User>, text: string): Promise<void>;
     sendQuickText(text: string): Promise<void>;
   }
@@ -231,7 +233,7 @@ async function submitDraft(): Promise<void> {
   };
 
   if (file) {
-    call("enqueueUploads", { room: roomId, owner: userId, reply }, [file], text, cleanUp, {
+    enqueueUploads({ room: roomId, owner: userId, reply }, [file], text, cleanUp, {
       kind: voice ? "voice" : sticker ? "sticker" : "",
       audio: voice !== null || music,
       clientId: attempt.id,
@@ -260,26 +262,22 @@ async function submitDraft(): Promise<void> {
     if (!isEditing(context)) {
       invoke("playSendSound");
       if (stillSignedIn() && listState.listScope === "inbox") {
-        call("loadRooms")?.catch(() => {});
+        loadRooms().catch(() => {});
       }
     }
     cleanUp();
     if (appState.active?.id === roomId) {
       showNotice();
-      await call("loadHistory", { bottom: true });
+      await loadHistory({ bottom: true });
     }
   } catch (error) {
     if (accepted) throw error;
     if (isAbortError(error)) return;
-    const keepable =
-      !isEditing(context) &&
-      !isLockedRoom(roomId) &&
-      stillSignedIn() &&
-      call("outboxAccepts", error) === true;
+    const keepable = !isEditing(context) && !isLockedRoom(roomId) && stillSignedIn() && outboxAccepts(error);
     if (!keepable) throw error;
     let kept: boolean | undefined;
     try {
-      kept = await call("keepInOutbox", {
+      kept = await keepInOutbox({
         userId,
         roomId,
         clientMessageId: attempt.id,
@@ -346,7 +344,7 @@ export async function replyPrivately(user: Pick<User, "id"> & Partial<User>, tex
         method: "POST",
         body: { type: "private", member_ids: [id] },
       });
-      await call("loadRooms");
+      await loadRooms();
       room = privateChatWith(id) ?? created;
     }
     await call("openConversation", room);
@@ -388,8 +386,6 @@ export function setupComposer(): void {
 
   provide("sendDraft", sendDraft);
   provide("setDraftContext", setDraftContext);
-  provide("clearDraftContext", clearDraftContext);
-  provide("updateComposerButtons", updateComposerButtons);
   provide("replyPrivately", replyPrivately);
   provide("sendQuickText", sendQuickText);
   updateComposerButtons();

@@ -6,6 +6,7 @@ import { appState, beginOperation, captureCurrent, type StillCurrent } from "../
 import { asTask, reportError, showNotice } from "../core/status";
 import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/types";
 import { isLockedRoom, vaultState } from "../core/vault-state";
+import { clearDraftContext, updateComposerButtons } from "./composer";
 import { loadHistory, sendReceipt } from "./history";
 import { listState } from "./list-state";
 import { setupMessageActions } from "./message-actions";
@@ -22,6 +23,7 @@ import {
   renderThreadHeader,
 } from "./thread-header";
 import { renderMessages, setupTimeline } from "./timeline";
+import { uploadQueueFollow } from "./upload-queue";
 
 declare module "../core/registry" {
   interface Operations {
@@ -138,8 +140,8 @@ export async function openConversation(ref: RoomRef): Promise<void> {
   byId<HTMLTextAreaElement>("draft").value = "";
   byId("typing").textContent = "";
   byId("search-banner").hidden = true;
-  call("clearDraftContext");
-  call("updateComposerButtons");
+  clearDraftContext();
+  updateComposerButtons();
   showNotice();
 
   renderThreadHeader();
@@ -167,7 +169,7 @@ function focusFirst(...ids: string[]): void {
 }
 
 export function closeConversation(): void {
-  window.setTimeout(() => call("uploadQueueFollow"), 0);
+  window.setTimeout(uploadQueueFollow, 0);
   const closed = appState.active;
   const focusWasInThread = focusInside("thread");
   const focusWasInNotices = focusInside("service-notice-thread");
@@ -190,8 +192,8 @@ export function closeConversation(): void {
   const messenger = byId("messenger");
   messenger.classList.remove("in-thread");
   byId<HTMLTextAreaElement>("draft").value = "";
-  call("clearDraftContext");
-  call("updateComposerButtons");
+  clearDraftContext();
+  updateComposerButtons();
   messenger.style.removeProperty("--room-wallpaper");
   renderRoomList();
 

@@ -1,6 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
 import * as requestModule from "../core/request";
 import { appState } from "../core/state";
 import type { Conversation, OutboxEntry, User } from "../core/types";
@@ -22,6 +21,13 @@ vi.mock("../core/request", () => ({
   request: vi.fn(async () => ({})),
 }));
 
+// the history and the list reload after each delivery; they are other modules' work
+const { loadHistory, loadRooms } = vi.hoisted(() => ({
+  loadHistory: vi.fn(async () => {}),
+  loadRooms: vi.fn(async () => {}),
+}));
+vi.mock("./history", () => ({ loadHistory }));
+vi.mock("./room-list-load", () => ({ loadRooms }));
 const request = vi.mocked(requestModule.request);
 
 function entry(
@@ -57,8 +63,6 @@ function sent(): string[] {
 }
 
 let online = true;
-const loadRooms = vi.fn(async () => {});
-const loadHistory = vi.fn(async () => {});
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -68,8 +72,6 @@ beforeEach(() => {
   request.mockReset().mockResolvedValue({});
   loadRooms.mockClear();
   loadHistory.mockClear();
-  registry.provide("loadRooms", loadRooms);
-  registry.provide("loadHistory", loadHistory);
   Object.assign(appState, { user: { id: 7, name: "سارا" } as User, active: null });
   vaultState.lockedRoomIds = new Set();
 });

@@ -1,15 +1,15 @@
-import { call, provide } from "../core/registry";
+import { provide } from "../core/registry";
 import { type ApiError, createApiError, isAbortError, request } from "../core/request";
 import { appState, captureCurrent, currentUserId } from "../core/state";
 import { reportError, showNotice } from "../core/status";
 import type { OutboxDraft, OutboxEntry } from "../core/types";
 import { isLockedRoom } from "../core/vault-state";
+import { loadHistory } from "./history";
+import { loadRooms } from "./room-list-load";
 
 declare module "../core/registry" {
   interface Operations {
     flushOutbox(): Promise<void>;
-    keepInOutbox(draft: OutboxDraft): Promise<boolean>;
-    outboxAccepts(error: unknown): boolean;
     dropOutboxRoom(roomId: number): Promise<void>;
   }
 }
@@ -171,8 +171,8 @@ async function deliver(entry: OutboxEntry): Promise<Delivery> {
   }
   try {
     await deleteOutboxEntry(entry.key);
-    if (appState.active?.id === Number(entry.room_id)) await call("loadHistory", { bottom: true });
-    await call("loadRooms");
+    if (appState.active?.id === Number(entry.room_id)) await loadHistory({ bottom: true });
+    await loadRooms();
     showNotice(SENT_NOTICE);
   } catch (error) {
     // accepted but not forgotten: the next flush sends it again with the same id, and the server knows it
@@ -217,10 +217,8 @@ export async function flushOutbox(): Promise<void> {
   }
 }
 
-/** Offers the outbox to the sync loop, the session start and the senders. */
+/** Offers the outbox to the sync loop and the session start. */
 export function initOutbox(): void {
   provide("flushOutbox", flushOutbox);
-  provide("keepInOutbox", keepInOutbox);
-  provide("outboxAccepts", outboxAccepts);
   provide("dropOutboxRoom", dropOutboxRoom);
 }

@@ -16,6 +16,7 @@ import { appState, createCounter } from "../core/state";
 import { asTask } from "../core/status";
 import type { Conversation } from "../core/types";
 import { avatarSubjectOf, ownMemberOf, peerUserOf, titleOf } from "./room-access";
+import { uploadQueueFollow } from "./upload-queue";
 
 // The header of the open conversation, the composer and call controls it decides, the pinned
 // message banner and the group-voice banner.
@@ -160,7 +161,7 @@ function drawPinBanner(room: Conversation): void {
 }
 
 export function renderThreadHeader(): void {
-  call("uploadQueueFollow");
+  uploadQueueFollow();
   const room = appState.active;
   if (!room) return;
   drawName(room);

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { provide } from "../core/registry";
 import { createApiError, type RequestOptions, request } from "../core/request";
 import type { UploadTarget } from "../core/types";
-import { createMediaComposer, type MediaComposer, type UploadItem } from "./media-composer";
-import { outboxAccepts } from "./outbox";
+import { createUploadQueue, enqueueUploads, type UploadItem, type UploadQueue } from "./upload-queue";
 
 vi.mock("../core/request", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/request")>()),
@@ -26,7 +24,7 @@ let kept: UploadItem[];
 let keepAnswer: () => Promise<boolean>;
 let sentTo: UploadTarget[];
 let notices: Array<[string, boolean]>;
-let media: MediaComposer;
+let media: UploadQueue;
 
 function fieldsOf(form: FormData): { fields: Array<[string, string]>; fileName: string } {
   let fileName = "";
@@ -57,7 +55,6 @@ beforeEach(() => {
   keepAnswer = async () => true;
   sentTo = [];
   notices = [];
-  provide("outboxAccepts", outboxAccepts);
   vi.mocked(request).mockImplementation(
     (path, options = {}) =>
       new Promise((resolve, reject) => {
@@ -71,11 +68,9 @@ beforeEach(() => {
         uploads.push(upload);
       }) as never,
   );
-  media = createMediaComposer({
+  media = createUploadQueue({
     room: () => room,
     owner: () => owner,
-    context: () => null,
-    resetDraft: () => {},
     notice: (text, isError = false) => notices.push([text, isError]),
     onSent: (sent) => {
       sentTo.push(sent);
@@ -271,11 +266,9 @@ describe("the upload queue", () => {
   });
 
   it("shows a failure of the after-send step as an error", async () => {
-    const failing = createMediaComposer({
+    const failing = createUploadQueue({
       room: () => room,
       owner: () => owner,
-      context: () => null,
-      resetDraft: () => {},
       notice: (text, isError = false) => notices.push([text, isError]),
       onSent: () => Promise.reject(new Error("فهرست بارگیری نشد")),
       beginAudio: () => null,
@@ -286,5 +279,9 @@ describe("the upload queue", () => {
     uploads[0]!.resolve(storedAnswer(5));
     await settle();
     expect(notices).toEqual([["فهرست بارگیری نشد", true]]);
+  });
+
+  it("fails loudly when the page's queue was never set up, instead of dropping the file", () => {
+    expect(() => enqueueUploads(target(), [photo("a.jpg")])).toThrow("the upload queue is not set up");
   });
 });
