@@ -1,5 +1,5 @@
 import { byId, makeElement } from "../core/dom";
-import { call, invoke, isProvided, provide } from "../core/registry";
+import { invoke, isProvided, provide } from "../core/registry";
 import { type ApiError, isAbortError, request } from "../core/request";
 import { showScreen, syncBackMarker } from "../core/screens";
 import { appState, beginOperation, captureCurrent, type StillCurrent } from "../core/state";
