@@ -13,21 +13,17 @@ import { compressImage, compressVideo } from "./core/compression";
 import { byId } from "./core/dom";
 import { applyLanguage } from "./core/language";
 import { useUsernameCheck } from "./core/lazy";
+import { on } from "./core/lifecycle";
 import { initLiveUpdates } from "./core/push";
 import { call, invoke, provide } from "./core/registry";
 import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
-import {
-  afterLoginHandoff,
-  beginSession,
-  initAccountChangeListeners,
-  showSignOutConfirm,
-} from "./core/session";
+import { afterLoginHandoff, beginSession, initSession, showSignOutConfirm } from "./core/session";
 import { initShellToggles, resolveBack } from "./core/shell";
 import { setupSignInForm } from "./core/sign-in";
 import { appState } from "./core/state";
 import { reported } from "./core/status";
 import { initTheme } from "./core/theme";
-import { startExpiryTimer, startPeriodicTimers, startStoriesTimer } from "./core/timers";
+import { startPeriodicTimers } from "./core/timers";
 import { attachUsernameCheck } from "./people/username-check";
 
 // Start-up, in order. Each step only registers or prepares; nothing waits for the server until
@@ -78,11 +74,11 @@ function start(): void {
   setupSecretChats();
   provide("compressImage", compressImage);
   provide("compressVideo", compressVideo);
-  initAccountChangeListeners();
+  initSession();
   // the page's controls
   setupConversationView();
   wireClickActions();
-  window.addEventListener("nira-language-change", redrawForLanguage);
+  on("languageChanged", redrawForLanguage);
   initShellToggles();
   byId("timeline").addEventListener("scroll", onTimelineScroll, { passive: true });
   // typing notice, network and visibility events, the push channel and the sync loop
@@ -97,12 +93,10 @@ function start(): void {
   invoke("applyCustomTheme");
   byId("theme-auth").addEventListener("click", () => invoke("showThemePicker"));
   wireMenu();
-  startStoriesTimer();
   // sign-in form, add-account mode, then the session
   setupSignInForm(afterLoginHandoff, attachUsernameCheck);
   invoke("showAddAccountMode");
   void beginSession();
-  startExpiryTimer();
 }
 
 start();

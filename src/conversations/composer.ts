@@ -1,4 +1,5 @@
 import { byId, makeButton, makeElement } from "../core/dom";
+import { on } from "../core/lifecycle";
 import { call, invoke, provide } from "../core/registry";
 import { isAbortError, request } from "../core/request";
 import { syncBackMarker } from "../core/screens";
@@ -383,6 +384,12 @@ export function setupComposer(): void {
   draft.addEventListener("input", () => updateComposerButtons());
   draft.addEventListener("focus", () => invoke("closeEmojiDock"));
   input.addEventListener("change", onFilePicked);
+  // an unfinished send of the signed-out account is never retried under the next one
+  on("signedOut", () => {
+    composer.pendingSend = null;
+    composer.preparedFile = null;
+    dropVoiceDraft();
+  });
 
   provide("sendDraft", sendDraft);
   provide("setDraftContext", setDraftContext);

@@ -1,9 +1,11 @@
 import { byId, makeElement } from "../core/dom";
+import { emit } from "../core/lifecycle";
 import { invoke, isProvided, provide } from "../core/registry";
 import { type ApiError, isAbortError, request } from "../core/request";
+import { endScope, renewScope } from "../core/scope";
 import { showScreen, syncBackMarker } from "../core/screens";
 import { appState, beginOperation, captureCurrent, type StillCurrent } from "../core/state";
-import { asTask, reportError, showNotice } from "../core/status";
+import { asTask, reportError, reported, showNotice } from "../core/status";
 import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/types";
 import { isLockedRoom, vaultState } from "../core/vault-state";
 import { clearDraftContext, updateComposerButtons } from "./composer";
@@ -15,7 +17,7 @@ import { openMentionProfile, textParagraph } from "./message-text";
 import { saveOfflineText, storedOfflineTexts } from "./offline-texts";
 import { ownMemberOf, peerMemberOf, titleOf } from "./room-access";
 import { renderRoomList } from "./room-list-draw";
-import { savedState } from "./saved-state";
+import { resetSavedState } from "./saved-state";
 import {
   onGroupVoiceAction,
   openThreadProfile,
@@ -42,16 +44,11 @@ declare module "../core/registry" {
 }
 
 // Opening and closing a conversation, keeping the open one fresh, and showing the last saved texts
-// when it cannot be opened without a network.
+// when it cannot be opened without a network. The open conversation owns a scope, released when it
+// closes or another one opens; the features follow the change through `activeConversationChanged`.
 
 const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
 const NEVER_OPENED = "برای بارگیری پیامهای این گفتگو یک بار آنلاین وارد آن شوید.";
-
-function resetSavedView(): void {
-  if (isProvided("resetSavedState")) invoke("resetSavedState");
-  else
-    Object.assign(savedState, { section: "all", source: null, label: "", groups: [], page: 0, more: false });
-}
 
 function focusInside(id: string): boolean {
   const focused = document.activeElement;
@@ -121,12 +118,15 @@ export async function openConversation(ref: RoomRef): Promise<void> {
   invoke("closeEmojiDock");
   invoke("revokeMediaObjectUrls");
 
+  const previous = appState.active;
+  // whatever the previous conversation held goes with it
+  const scope = renewScope("conversation");
   appState.active = room;
-  invoke("musicFollowRoom", room);
-  resetSavedView();
+  resetSavedState();
   invoke("rememberSavedRoom", room);
+  // the music player follows, the wallpaper is applied, the conversation's timers start
+  reported(emit("activeConversationChanged", { previous, current: room, scope }));
   byId("group-voice-banner").hidden = true;
-  invoke("applyRoomWallpaper", room);
 
   const member = ownMemberOf(room);
   appState.unreadAfter = (ref.unread_count ?? 0) > 0 ? (member?.last_read_message_id ?? 0) : null;
@@ -177,9 +177,10 @@ export function closeConversation(): void {
   invoke("closeMessageActions", false);
   invoke("closeEmojiDock");
 
+  endScope("conversation");
   appState.active = null;
-  invoke("musicFollowRoom", null);
-  resetSavedView();
+  if (closed) reported(emit("activeConversationChanged", { previous: closed, current: null, scope: null }));
+  resetSavedState();
   invoke("updateSavedTabsBar");
   invoke("revokeMediaObjectUrls");
   appState.messageEpoch += 1;

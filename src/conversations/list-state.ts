@@ -1,3 +1,4 @@
+import { ownLocalKey } from "../core/local-data";
 import type { ChatTab, User } from "../core/types";
 
 // Where the conversation list stands. Several parts of the page read it; the list and the tab bar
@@ -10,6 +11,9 @@ export interface BotEntry {
   id?: number;
   user: Pick<User, "id" | "name"> & Partial<User>;
 }
+
+/** The user's chat tabs kept on the device, with their owner; written by the chat tabs. */
+export const CHAT_TABS_KEY = ownLocalKey("nira-chat-tabs", "account-change");
 
 export const builtInAllTab: ChatTab = { id: "all", label: "همه", kind: "all" };
 
@@ -34,6 +38,20 @@ export const listState = {
   userSearchResults: [] as User[],
   myBots: [] as BotEntry[],
 };
+
+/** Sign-out: nothing of the list belongs to the next account. */
+export function resetListState(): void {
+  Object.assign(listState, {
+    listScope: "inbox",
+    currentTabId: "all",
+    chatTabs: defaultChatTabs.map((tab) => ({ ...tab })),
+    hasArchive: false,
+    hiddenListRevealed: false,
+    roomListFingerprint: "",
+    userSearchResults: [],
+    myBots: [],
+  });
+}
 
 /** The selected tab, or the fixed "all" tab when the id names none of the user's tabs. */
 export function currentTab(): ChatTab {

@@ -1,3 +1,4 @@
+import { ownLocalKey } from "../core/local-data";
 import { invoke } from "../core/registry";
 import { appState } from "../core/state";
 import { readLocal, writeLocal } from "../core/storage";
@@ -8,7 +9,7 @@ import { savedState } from "./saved-state";
 // The last texts of recently opened conversations, kept on the device so that a conversation opened
 // without a network still shows something. One record for the signed-in account.
 
-export const OFFLINE_TEXT_KEY = "nira-offline-text-v1";
+export const OFFLINE_TEXT_KEY = ownLocalKey("nira-offline-text-v1", "sign-out");
 const OFFLINE_TEXTS = 30;
 const OFFLINE_TEXT_LENGTH = 1000;
 const OFFLINE_ROOMS = 30;

@@ -305,6 +305,12 @@ function drawRooms(
 }
 
 /** Redraws "room-list" and the unread counter from state; nothing happens when no input changed. */
+/** Sign-out: the drawn rows and their avatars are the signed-out account's. */
+export function forgetDrawnRows(): void {
+  rowCache = new Map();
+  avatarPool.clear();
+}
+
 export function renderRoomList(): void {
   const list = document.getElementById("room-list");
   if (!list) return;

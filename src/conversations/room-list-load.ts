@@ -1,8 +1,10 @@
+import { ownLocalKey } from "../core/local-data";
 import { invoke, isProvided } from "../core/registry";
 import { type ApiError, request } from "../core/request";
 import { appState, beginOperation, currentUserId } from "../core/state";
-import { writeLocalJson } from "../core/storage";
-import { vaultState } from "../core/vault-state";
+import { readLocalJson, writeLocalJson } from "../core/storage";
+import type { Conversation } from "../core/types";
+import { isLockedRoom, vaultState } from "../core/vault-state";
 import { effectiveKind, inInbox, rawSearch } from "./list-query";
 import { type BotEntry, currentTab, listState } from "./list-state";
 import { cachedRoomRecord, mergeRooms, querySearchText } from "./room-filter";
@@ -10,9 +12,9 @@ import { renderRoomList } from "./room-list-draw";
 import type { ListRoom } from "./room-row";
 
 // Loading the conversation list page by page, and keeping its first page on the device for the next
-// start.
+// start (the signed-in account's own; it goes at sign-out).
 
-export const ROOM_LIST_CACHE = "nira-room-list-v1";
+const ROOM_LIST_CACHE = ownLocalKey("nira-room-list-v1", "sign-out");
 const CACHED_ROOMS = 30;
 
 interface RoomsAnswer {
@@ -30,10 +32,20 @@ async function storeLockedIds(userId: number, ids: unknown[]): Promise<void> {
 
 function writeCachedPage(userId: number): void {
   const rooms = appState.rooms
-    .filter((room) => !vaultState.lockedRoomIds.has(room.id))
+    .filter((room) => !isLockedRoom(room.id))
     .slice(0, CACHED_ROOMS)
     .map((room) => cachedRoomRecord(room, userId));
   writeLocalJson(ROOM_LIST_CACHE, { owner: userId, rooms });
+}
+
+/** Session start: the user's kept rooms become the list while it is still empty; true when they did. */
+export function restoreCachedRooms(userId: number): boolean {
+  const cached = readLocalJson<{ owner?: unknown; rooms?: unknown }>(ROOM_LIST_CACHE);
+  if (!cached || cached.owner !== userId || !Array.isArray(cached.rooms) || appState.rooms.length > 0)
+    return false;
+  appState.rooms = (cached.rooms as Conversation[]).filter((room) => !isLockedRoom(room?.id));
+  appState.roomLoad = "ready";
+  return true;
 }
 
 /** Loads the first page (replacing the list) or, with `next`, the page after the last one. */

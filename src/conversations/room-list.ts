@@ -1,12 +1,13 @@
 import { byId } from "../core/dom";
+import { onStep } from "../core/lifecycle";
 import { provide } from "../core/registry";
 import { syncBackMarker } from "../core/screens";
 import type { Conversation, User } from "../core/types";
-import { listState } from "./list-state";
-import { renderRoomList } from "./room-list-draw";
+import { listState, resetListState } from "./list-state";
+import { forgetDrawnRows, renderRoomList } from "./room-list-draw";
 import { setupRoomGestures } from "./room-list-gestures";
-import { loadRooms } from "./room-list-load";
-import { onListSearchInput } from "./room-list-search";
+import { loadRooms, restoreCachedRooms } from "./room-list-load";
+import { onListSearchInput, stopListSearch } from "./room-list-search";
 import { peerUser, roomTitle } from "./room-row";
 
 declare module "../core/registry" {
@@ -42,4 +43,12 @@ export function setupRoomList(): void {
   provide("peerUser", (room) => peerUser(room));
   provide("hiddenRowBack", () => (listState.hiddenListRevealed ? hideRevealedList : null));
   setupRoomGestures(byId("room-list"));
+  onStep("sessionStarted", "cached-list", ({ user }) => {
+    if (restoreCachedRooms(user.id)) renderRoomList();
+  });
+  onStep("signedOut", "list-state", () => {
+    stopListSearch();
+    resetListState();
+    forgetDrawnRows();
+  });
 }

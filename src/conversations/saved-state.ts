@@ -19,6 +19,11 @@ export const savedState = {
   more: false,
 };
 
+/** Back to the whole saved conversation (another conversation opened, or none). */
+export function resetSavedState(): void {
+  Object.assign(savedState, { section: "all", source: null, label: "", groups: [], page: 0, more: false });
+}
+
 export function isSavedRoomOpen(): boolean {
   return appState.active?.is_saved_messages === true;
 }

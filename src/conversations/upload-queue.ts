@@ -1,4 +1,5 @@
 import { byId, glyphIcon, makeButton, makeElement, makeIconButton } from "../core/dom";
+import { onStep } from "../core/lifecycle";
 import { invoke, provide } from "../core/registry";
 import { createApiError, isAbortError, request } from "../core/request";
 import { sessionState } from "../core/session";
@@ -14,7 +15,6 @@ import { loadRooms } from "./room-list-load";
 
 declare module "../core/registry" {
   interface Operations {
-    resetUploadQueue(): void;
     pendingUploadCount(): number;
   }
 }
@@ -337,7 +337,7 @@ export function setupUploadQueue(): UploadQueue {
     },
   });
   pageQueue = queue;
-  provide("resetUploadQueue", () => queue.reset());
+  onStep("signedOut", "upload-queue", () => queue.reset());
   provide("pendingUploadCount", () => queue.pendingCount());
   // files still in the queue are lost with the page: ask first, unless the page is leaving for another account
   window.addEventListener("beforeunload", (event) => {

@@ -1,10 +1,12 @@
+import { ownLocalKey } from "./local-data";
 import { readLocalJson, removeLocal, writeLocalJson } from "./storage";
 import type { User } from "./types";
 
 // The signed-in account kept on the device: enough to draw the account header, start the session
 // before the server answers and decide the owner of per-account local copies.
 
-export const ACCOUNT_CACHE = "nira-account-cache";
+// sign-out removes it itself, after the token; leaving for another account removes it with the rest
+const ACCOUNT_CACHE = ownLocalKey("nira-account-cache", "account-change");
 
 const CACHED_FIELDS = [
   "id",

@@ -1,3 +1,4 @@
+import { emit } from "./lifecycle";
 import { readLocal, writeLocal } from "./storage";
 
 export type Language = "fa" | "en";
@@ -31,5 +32,6 @@ export function setLanguage(value: string): Language {
   writeLocal("nira_language", language);
   applyLanguage();
   window.dispatchEvent(new CustomEvent("nira-language-change", { detail: { language } }));
+  void emit("languageChanged", { language });
   return language;
 }

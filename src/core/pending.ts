@@ -11,7 +11,8 @@ import type {
 
 // Names the page already calls whose features are not built yet: each call is a quiet no-op until
 // the feature lands, moves its declaration next to its own code and provides it. This list only
-// shrinks.
+// shrinks. Besides these, the music player follows the open conversation and the appearance applies
+// its wallpaper through the `activeConversationChanged` event.
 
 declare module "./registry" {
   interface Hooks {
@@ -19,8 +20,6 @@ declare module "./registry" {
     showRoomSelectionBar(room: Conversation): void;
     switchListScope(scope: "inbox" | "archive" | "locked"): Promise<void>;
     setRoomPreferences(room: Conversation, preferences: { muted?: boolean; pinned?: boolean }): Promise<void>;
-    refreshChatTabs(): Promise<void>;
-    loadFolderStateForUser(id: number): void;
     closeRoomSelection(): void;
     /** Back from the archive or the locked list returns to the inbox. */
     listScopeBack: BackStep;
@@ -28,14 +27,11 @@ declare module "./registry" {
     setLockedConversationIds(userId: number, ids: number[]): Promise<void>;
     lockVault(): void;
     openLockedFolder(): Promise<void>;
-    relockVaultQuietly(): void;
     isVaultPinRequestRunning(): boolean;
-    onChatLocationEvent(roomId: number, location: string): Promise<void>;
     // saved messages
     openSavedMessages(): Promise<void>;
     findSavedMessagesRoom(): Conversation | null;
     rememberSavedRoom(room: Conversation): void;
-    resetSavedState(): void;
     updateSavedTabsBar(): void;
     loadSavedSources(older: boolean): Promise<void>;
     renderSavedSources(container: HTMLElement): void;
@@ -46,14 +42,12 @@ declare module "./registry" {
     serviceNoticesUnread(): boolean;
     isServiceNoticesOpen(): boolean;
     hideServiceNotices(): void;
-    resetServiceNotices(): void;
     serviceNoticesBack: BackStep;
     // invitations, public names and links after "#"
     showInvitationAccept(room: Conversation): unknown;
     handleHashLink(): Promise<void>;
     showPublicConversations(): unknown;
     showJoinRoomByName(): unknown;
-    forgetGiftLink(): void;
     // message actions
     openMessageActions(message: Message, element?: HTMLElement): unknown;
     closeMessageActions(returnFocus: boolean): void;
@@ -75,10 +69,8 @@ declare module "./registry" {
       messageId: number | null,
     ): Promise<void>;
     // the music player
-    musicFollowRoom(room: Conversation | null): void;
     musicCard(message: Message, file: MessageFile, room: Conversation): HTMLElement | null;
     dropMusicTracks(messageId: number): void;
-    resetMusicPlayer(): void;
     beginMusicUpload(file: File, conversationId: number, userId: number, voice: boolean): UploadCard | null;
     dropClearedMusicTracks(conversationId: number, cleared: (messageId: number) => boolean): void;
     // the emoji dock
@@ -110,7 +102,6 @@ declare module "./registry" {
     ): Promise<void>;
     expandGroupRoom(): void;
     leaveGroupRoom(): Promise<void>;
-    resetGroupRoom(): void;
     // one-to-one calls
     isCallBusy(): boolean;
     startCall(
@@ -141,7 +132,6 @@ declare module "./registry" {
     // stories and profiles
     refreshStories(): Promise<void>;
     showContactProfile(user: User | number): unknown;
-    applyConversationProtection(conversationId: number, restricted: boolean): Promise<void>;
     // contacts and phone numbers
     showContactsPage(): unknown;
     parseVCards(text: string): unknown;
@@ -154,18 +144,43 @@ declare module "./registry" {
     markDeviceSetupDone(): void;
     showThemePicker(): unknown;
     applyCustomTheme(): void;
-    applyRoomWallpaper(room: Conversation): void;
     openSettingsLink(name: string): unknown;
     showRecoveryEmailForm(twoFactorOn: boolean, verifiedAddress: string | null): unknown;
     showForgotSecondPassword(): unknown;
     refreshLoginRequests(): Promise<void>;
-    resetLoginApprovals(): void;
     // announcements, contact joins and the release notice
     loadAnnouncements(): Promise<void>;
     loadContactJoins(): Promise<void>;
-    resetContactJoins(): void;
     checkRelease(): Promise<void>;
     // the offline reading copy
     signalFirstListVisible(): void;
   }
 }
+
+/**
+ * Lifecycle steps and account areas (lifecycle.ts) that wait for their feature: the feature
+ * subscribes with `onStep(event, step, ...)` or `on("area:<name>", ...)` next to its own code and
+ * takes its entry out of this list. A source test keeps the list and the subscriptions in step.
+ */
+export const WAITING_SUBSCRIBERS = {
+  sessionStarted: [
+    "folder-state", // chat tabs: loadFolderStateForUser (tabs, scope and locked ids of the user)
+    "chat-tabs", // chat tabs: refreshChatTabs, failures ignored
+  ],
+  signingOut: [
+    "music-player", // music player: reset
+    "locked-folder", // locked folder: relock without reloading the list
+  ],
+  signedOut: [
+    "group-room", // group rooms: reset (leaving is the `leaveGroupRoom` hook, before the server is told)
+    "login-approvals", // sign-in approvals: reset
+    "service-notices", // service notices thread: reset
+    "contact-joins", // contact joins: raise the generation, forget the last answer, empty the list
+    "gift-link", // invitation links: forget the last gift link
+  ],
+  areas: [
+    "chat-tabs", // chat tabs: refreshChatTabs, failures reported
+    "contact-chat-controls", // contact profile: applyConversationProtection(conversationId, restricted)
+    "chat-location", // locked folder: onChatLocationEvent(roomId, location)
+  ],
+} as const;

@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AccountArea, on } from "./lifecycle";
 import {
   channelSettings,
   connectRealtime,
   disconnectRealtime,
   type MessageSentEvent,
   messageAlert,
+  subscribeAccountAreas,
 } from "./push";
 import type { ChannelOptions } from "./push-client";
 import * as registry from "./registry";
@@ -100,10 +102,7 @@ describe("events of the channel", () => {
     pollCallNow: vi.fn(),
     loadAnnouncements: vi.fn(async () => {}),
     refreshStories: vi.fn(async () => {}),
-    refreshChatTabs: vi.fn(async () => {}),
     refreshLoginRequests: vi.fn(async () => {}),
-    applyConversationProtection: vi.fn(async () => {}),
-    onChatLocationEvent: vi.fn(async () => {}),
     lockVault: vi.fn(),
     isVaultPinRequestRunning: vi.fn(() => false),
     loadContactJoins: vi.fn(async () => {}),
@@ -115,6 +114,8 @@ describe("events of the channel", () => {
     channel().events[name]!(data);
     await vi.waitFor(() => expect(seams.loadRooms).toHaveBeenCalled(), { timeout: 50 }).catch(() => {});
   };
+
+  beforeAll(() => subscribeAccountAreas());
 
   beforeEach(async () => {
     document.body.innerHTML =
@@ -195,29 +196,49 @@ describe("events of the channel", () => {
   });
 
   it.each([
-    [{ area: "calls" }, "pollCallNow", []],
-    [{ area: "announcements" }, "loadAnnouncements", []],
-    [{ area: "stories" }, "refreshStories", []],
-    [{ area: "chat-tabs" }, "refreshChatTabs", []],
-    [{ area: "security" }, "refreshLoginRequests", []],
-    [{ area: "conversations" }, "loadRooms", []],
-    [{ area: "vault-lock" }, "lockVault", []],
-    [
-      { area: "contact-chat-controls", conversation_id: 13, restricted: true },
-      "applyConversationProtection",
-      [13, true],
-    ],
-    [{ area: "chat-location", room_id: 12, location: "archive" }, "onChatLocationEvent", [12, "archive"]],
-  ] as const)("account change %o → %s", async (event, seam, args) => {
+    [{ area: "calls" }, "pollCallNow"],
+    [{ area: "announcements" }, "loadAnnouncements"],
+    [{ area: "stories" }, "refreshStories"],
+    [{ area: "security" }, "refreshLoginRequests"],
+    [{ area: "conversations" }, "loadRooms"],
+    [{ area: "vault-lock" }, "lockVault"],
+  ] as const)("account change %o → %s", async (event, seam) => {
     channel().events[".account.changed"]!(event);
-    await vi.waitFor(() => expect(seams[seam]).toHaveBeenCalledWith(...args));
+    await vi.waitFor(() => expect(seams[seam]).toHaveBeenCalled());
+  });
+
+  it.each([
+    [{ area: "chat-tabs" }, {}],
+    [
+      { area: "contact-chat-controls", conversation_id: "13", restricted: true },
+      { conversationId: 13, restricted: true },
+    ],
+    [
+      { area: "contact-chat-controls", conversation_id: 13 },
+      { conversationId: 13, restricted: false },
+    ],
+    [
+      { area: "chat-location", room_id: 12, location: "archive" },
+      { roomId: 12, location: "archive" },
+    ],
+    [{ area: "vault-lock", archived: "yes" }, { archived: false }],
+  ] as const)("account change %o reaches its area's subscribers with %o", async (event, payload) => {
+    const heard = vi.fn();
+    const off = on(`area:${event.area as AccountArea}`, heard);
+    channel().events[".account.changed"]!(event);
+    off();
+    expect(heard).toHaveBeenCalledWith(payload);
   });
 
   it("leaves the relock to a PIN change of this page, and ignores unknown areas", async () => {
     seams.isVaultPinRequestRunning.mockReturnValue(true);
+    const heard = vi.fn();
+    const off = on("area:vault-lock", heard);
     channel().events[".account.changed"]!({ area: "vault-lock", archived: true });
     channel().events[".account.changed"]!({ area: "weather" });
-    await new Promise((done) => setTimeout(done, 10));
+    off();
+    // the area was handled, and nothing else came of it
+    expect(heard).toHaveBeenCalledWith({ archived: true });
     expect(seams.lockVault).not.toHaveBeenCalled();
     expect(seams.loadRooms).not.toHaveBeenCalled();
   });

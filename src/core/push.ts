@@ -1,5 +1,6 @@
 import { busyAction, byId, makeButton, makeElement } from "./dom";
 import { loadChunk, registerChunk } from "./lazy";
+import { ACCOUNT_AREAS, type AccountArea, emitArea, on } from "./lifecycle";
 import type { ChannelHandle, ChannelOptions } from "./push-client";
 import { call, invoke, provide } from "./registry";
 import { request } from "./request";
@@ -10,7 +11,6 @@ import { quietly, reported, showNotice } from "./status";
 import {
   applyHistoryCleared,
   cancelScheduledSync,
-  pollTyping,
   sendTypingNotice,
   setConnectionState,
   syncAll,
@@ -22,7 +22,6 @@ import { isLockedRoom } from "./vault-state";
 
 declare module "./registry" {
   interface Operations {
-    pollTyping(): Promise<void>;
     setConnected(connected: boolean): void;
     connectPushChannel(): Promise<void>;
     disconnectPushChannel(): void;
@@ -196,56 +195,51 @@ function refreshProfile(): void {
     .catch(() => {});
 }
 
+/** The area's event, with its fields read from the push event. */
+function emitAccountArea(area: AccountArea, event: Record<string, unknown>): Promise<void> {
+  switch (area) {
+    case "history":
+      return emitArea(area, event as unknown as HistoryClearedEvent);
+    case "group-voice-invitation":
+      return emitArea(area, { conversationId: Number(event.conversation_id) });
+    case "vault-lock":
+      return emitArea(area, { archived: event.archived === true });
+    case "contact-chat-controls":
+      return emitArea(area, {
+        conversationId: Number(event.conversation_id),
+        restricted: event.restricted === true,
+      });
+    case "chat-location":
+      return emitArea(area, { roomId: Number(event.room_id), location: String(event.location ?? "") });
+    default:
+      return emitArea(area, {});
+  }
+}
+
 function onAccountChanged(data: unknown): void {
   const event = (data ?? {}) as Record<string, unknown>;
-  switch (event.area) {
-    case "calls":
-      invoke("pollCallNow");
-      return;
-    case "history":
-      reported(applyHistoryCleared(event as unknown as HistoryClearedEvent));
-      return;
-    case "announcements":
-      reported(invoke("loadAnnouncements"));
-      return;
-    case "stories":
-      reported(invoke("refreshStories"));
-      return;
-    case "conversations":
-      void syncAll(true);
-      return;
-    case "group-voice-invitation":
-      showGroupVoiceInvitation(Number(event.conversation_id));
-      return;
-    case "chat-tabs":
-      reported(invoke("refreshChatTabs"));
-      return;
-    case "vault-lock":
-      // the PIN change of this very page announces itself too; that one is handled where it started
-      if (invoke("isVaultPinRequestRunning")) return;
-      invoke("lockVault");
-      if (event.archived === true) reported(call("loadRooms"));
-      return;
-    case "contact-secret":
-      showNotice("فعالیت تازه در گفتگوهای محرمانه");
-      return;
-    case "contact-chat-controls":
-      reported(
-        invoke("applyConversationProtection", Number(event.conversation_id), event.restricted === true),
-      );
-      return;
-    case "chat-location":
-      reported(invoke("onChatLocationEvent", Number(event.room_id), String(event.location ?? "")));
-      return;
-    case "security":
-      reported(invoke("refreshLoginRequests"));
-      return;
-    case "profile":
-      refreshProfile();
-      return;
-    default:
-    // areas this page does not know are ignored
-  }
+  const area = ACCOUNT_AREAS.find((known) => known === event.area);
+  // areas this page does not know are ignored; failures of the refreshes reach the notice line
+  if (area) reported(emitAccountArea(area, event));
+}
+
+/** The areas the core refreshes itself; the features subscribe to theirs (see `pending.ts`). */
+export function subscribeAccountAreas(): void {
+  on("area:calls", () => invoke("pollCallNow"));
+  on("area:history", (event) => applyHistoryCleared(event));
+  on("area:announcements", () => invoke("loadAnnouncements"));
+  on("area:stories", () => invoke("refreshStories"));
+  on("area:conversations", () => void syncAll(true));
+  on("area:group-voice-invitation", ({ conversationId }) => showGroupVoiceInvitation(conversationId));
+  on("area:vault-lock", ({ archived }) => {
+    // the PIN change of this very page announces itself too; that one is handled where it started
+    if (invoke("isVaultPinRequestRunning")) return undefined;
+    invoke("lockVault");
+    return archived ? call("loadRooms") : undefined;
+  });
+  on("area:contact-secret", () => showNotice("فعالیت تازه در گفتگوهای محرمانه"));
+  on("area:security", () => invoke("refreshLoginRequests"));
+  on("area:profile", () => refreshProfile());
 }
 
 /** (Re)opens the push channel of the signed-in device. Failures are silent: the timer sync covers them. */
@@ -352,7 +346,7 @@ export function initLiveUpdates(): void {
   provide("setConnected", setConnectionState);
   provide("syncAll", syncAll);
   provide("applyHistoryCleared", applyHistoryCleared);
-  provide("pollTyping", pollTyping);
+  subscribeAccountAreas();
   byId("draft")?.addEventListener("input", () => sendTypingNotice());
   window.addEventListener("online", onOnline);
   window.addEventListener("offline", onOffline);

@@ -1,4 +1,5 @@
 import { cachedAccountId } from "./account-cache";
+import { ownLocalKey } from "./local-data";
 import { readLocalJson, readSession, removeSession, writeLocalJson, writeSession } from "./storage";
 
 // Every read and write of the server goes through `request`: it adds the headers that identify
@@ -25,7 +26,8 @@ export type Json = Record<string, unknown>;
 
 const NETWORK_ONLINE = "ارتباط با نیرا برقرار نشد. دوباره تلاش کنید.";
 const NETWORK_OFFLINE = "اتصال اینترنت قطع است.";
-const OFFLINE_MENUS_KEY = "nira-offline-menus";
+// the contacts pages answered last, for a device without network; the account's own
+const OFFLINE_MENUS_KEY = ownLocalKey("nira-offline-menus", "sign-out");
 const MAINTENANCE_KEY = "nira-maintenance-redirect";
 const MAINTENANCE_PAUSE_MS = 30_000;
 
@@ -328,12 +330,4 @@ export async function request<T = Json>(path: string, options: RequestOptions = 
   const cached = sources.cached?.(path, options);
   if (cached) return cached as Promise<T>;
   return apiRequest<T>(path, options);
-}
-
-export function clearContactsCopy(): void {
-  try {
-    window.localStorage.removeItem(OFFLINE_MENUS_KEY);
-  } catch {
-    // ignored
-  }
 }

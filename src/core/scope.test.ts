@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createScope, liveResources } from "./scope";
+import { createScope, endScope, liveResources, ownerScope, releasedScope, renewScope } from "./scope";
 
 afterEach(() => vi.useRealTimers());
 
@@ -84,6 +84,37 @@ describe("createScope", () => {
     scope.onRelease(undo);
     expect(scope.controller().signal.aborted).toBe(true);
     expect(scope.timeout(() => {}, 10)).toBe(0);
+    expect(undo).toHaveBeenCalledOnce();
+    expect(liveResources()).toEqual(before);
+  });
+});
+
+describe("owner scopes", () => {
+  it("releases the previous lifetime when a new one starts, and everything at the end", () => {
+    const before = liveResources();
+    const first = renewScope("conversation");
+    const undoFirst = vi.fn();
+    first.onRelease(undoFirst);
+    const second = renewScope("conversation");
+    expect(undoFirst).toHaveBeenCalledOnce();
+    expect(ownerScope("conversation")).toBe(second);
+    // the other owner is not touched
+    const session = renewScope("session");
+    endScope("conversation");
+    expect(second.released).toBe(true);
+    expect(session.released).toBe(false);
+    endScope("session");
+    expect(liveResources()).toEqual(before);
+  });
+
+  it("hands late work without an owner a released scope, which keeps nothing", () => {
+    const before = liveResources();
+    endScope("conversation");
+    const late = ownerScope("conversation");
+    expect(late).toBe(releasedScope());
+    const undo = vi.fn();
+    late.onRelease(undo);
+    late.interval(() => {}, 10);
     expect(undo).toHaveBeenCalledOnce();
     expect(liveResources()).toEqual(before);
   });

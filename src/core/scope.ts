@@ -198,3 +198,35 @@ export function createScope(): Scope {
   live.scopes += 1;
   return scope;
 }
+
+const alreadyReleased = createScope();
+alreadyReleased.release();
+
+/** A scope that is already released: whatever it is given is released at once. */
+export function releasedScope(): Scope {
+  return alreadyReleased;
+}
+
+/** The owners whose lifetime the page follows: the signed-in session and the open conversation. */
+export type Owner = "session" | "conversation";
+
+const owners: Record<Owner, Scope | null> = { session: null, conversation: null };
+
+/** Starts a new lifetime of the owner; whatever its previous lifetime held is released first. */
+export function renewScope(owner: Owner): Scope {
+  owners[owner]?.release();
+  const scope = createScope();
+  owners[owner] = scope;
+  return scope;
+}
+
+/** Ends the owner's lifetime (sign-out, closing the conversation). */
+export function endScope(owner: Owner): void {
+  owners[owner]?.release();
+  owners[owner] = null;
+}
+
+/** The owner's live scope, or a released one while it has none, so late work leaves nothing behind. */
+export function ownerScope(owner: Owner): Scope {
+  return owners[owner] ?? alreadyReleased;
+}

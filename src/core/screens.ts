@@ -1,10 +1,13 @@
 import { busyAction, byId, glyphIcon, makeButton, makeElement } from "./dom";
+import { createScope, releasedScope, type Scope } from "./scope";
 import { setStatus } from "./status";
 import { randomUuid } from "./uuid";
 
 // Screens that are not part of the page are drawn in the panel dialog with a back stack; a few
 // other modal dialogs stack above the page. One back operation serves Escape, the browser and
 // Android back keys and history back, walking from the innermost open thing outwards.
+// Each screen owns a scope: released when the screen is popped or replaced and when the panel
+// closes, kept while another screen is stacked on top of it.
 
 type BackHandler = () => boolean;
 type BackAction = () => void;
@@ -22,6 +25,7 @@ interface ScreenEntry {
   onBack: BackHandler | null;
   dialogScrollTop: number;
   scrollTop: number;
+  scope: Scope;
 }
 
 export interface ScreenOptions {
@@ -30,6 +34,8 @@ export interface ScreenOptions {
   pageRoute?: string;
   headerActions?: Node[] | null;
   onBack?: BackHandler | null;
+  /** A scope the builder made while building the screen; the screen owns it from now on. */
+  scope?: Scope;
 }
 
 const STACKED_DIALOGS = ["story-viewer", "story-activity", "panel", "app-menu", "call"];
@@ -38,6 +44,7 @@ const COLLAPSIBLE_GROUPS =
 
 let screenStack: ScreenEntry[] = [];
 let screenBackHandler: BackHandler | null = null;
+let screenScope: Scope | null = null;
 const dialogStack: HTMLDialogElement[] = [];
 const registeredDialogs = new WeakSet<HTMLDialogElement>();
 const panelCleanups: Array<() => void> = [];
@@ -49,6 +56,20 @@ const panel = () => byId<HTMLDialogElement>("panel");
 
 export function screenDepth(): number {
   return screenStack.length;
+}
+
+/** The scope of the screen shown in the panel; a released one while the panel is closed. */
+export function currentScreenScope(): Scope {
+  return screenScope ?? releasedScope();
+}
+
+/** The panel closed: its screens and what their scopes hold go. */
+function forgetPanelScreens(): void {
+  screenScope?.release();
+  screenScope = null;
+  for (const entry of screenStack) entry.scope.release();
+  screenStack = [];
+  screenBackHandler = null;
 }
 
 /** Runs once when the panel next closes (object addresses, listeners of the screens shown in it). */
@@ -74,6 +95,7 @@ function captureScreen(): ScreenEntry {
     onBack: screenBackHandler,
     dialogScrollTop: dialog.scrollTop,
     scrollTop: content.scrollTop,
+    scope: screenScope ?? createScope(),
   };
 }
 
@@ -102,12 +124,17 @@ function buildPageNav(current: string): HTMLElement {
   return nav;
 }
 
-export function showScreen(title: string, elements: Node[], options: ScreenOptions = {}): void {
+/** Shows a screen in the panel and returns its scope, which lives as long as the screen does. */
+export function showScreen(title: string, elements: Node[], options: ScreenOptions = {}): Scope {
   const { layout = "", replace = false, pageRoute = "", headerActions = null, onBack = null } = options;
+  const scope = options.scope ?? createScope();
   const dialog = panel();
   const wasOpen = dialog.open;
-  if (!wasOpen) screenStack = [];
+  // the close event of a panel closed in this same task comes later: what it closed goes now
+  if (!wasOpen) forgetPanelScreens();
   else if (!replace) screenStack.push(captureScreen());
+  else screenScope?.release();
+  screenScope = scope;
 
   screenBackHandler = onBack;
   dialog.dataset.layout = layout;
@@ -124,6 +151,7 @@ export function showScreen(title: string, elements: Node[], options: ScreenOptio
   dialog.scrollTop = 0;
   content.scrollTop = 0;
   if (wasOpen && !replace) heading.focus({ preventScroll: true });
+  return scope;
 }
 
 export function popScreen(): void {
@@ -134,6 +162,8 @@ export function popScreen(): void {
     dialog.close();
     return;
   }
+  screenScope?.release();
+  screenScope = entry.scope;
   const content = byId("panel-content");
   const heading = byId("panel-title");
   content.replaceChildren(...entry.nodes);
@@ -167,9 +197,9 @@ function onDialogClosed(dialog: HTMLDialogElement): void {
     const index = dialogStack.indexOf(dialog);
     if (index >= 0) dialogStack.splice(index, 1);
   }
-  if (dialog.id === "panel") {
-    screenStack = [];
-    screenBackHandler = null;
+  // a panel opened again before its close event keeps the screens it shows now
+  if (dialog.id === "panel" && !dialog.open) {
+    forgetPanelScreens();
     for (const cleanup of panelCleanups.splice(0)) cleanup();
   }
   syncBackMarker();

@@ -1,38 +1,32 @@
-import { ACCOUNT_CACHE, forgetCachedAccount, readCachedAccount, writeCachedAccount } from "./account-cache";
+import { forgetCachedAccount, readCachedAccount, writeCachedAccount } from "./account-cache";
 import { appendVerifiedBadge, renderAvatar } from "./avatars";
 import { busyAction, byId, makeButton, makeElement } from "./dom";
+import { emit, onStep } from "./lifecycle";
 import { isOfflineShell } from "./offline-shell";
 import { call, invoke } from "./registry";
-import {
-  type ApiError,
-  clearContactsCopy,
-  clearSessionToken,
-  hasSessionToken,
-  request,
-  setCurrentAccountId,
-} from "./request";
+import { type ApiError, clearSessionToken, hasSessionToken, request, setCurrentAccountId } from "./request";
+import { endScope, renewScope } from "./scope";
 import { showAppScreen, showScreen } from "./screens";
 import { appState, captureCurrent, type StillCurrent } from "./state";
 import { errorMessage, quietly, reportError, reported, setStatus } from "./status";
 import {
   localStorageReadable,
   readLocal,
-  readLocalJson,
   readSession,
-  removeLocal,
   removeSession,
   writeLocal,
   writeSession,
 } from "./storage";
-import type { Conversation, User } from "./types";
+import type { User } from "./types";
 import { randomUuid } from "./uuid";
-import { isLockedRoom } from "./vault-state";
+import { vaultState } from "./vault-state";
 
 // Deciding whether an account is signed in without making the user wait, starting the messenger
-// for it, and undoing all of it at sign-out.
+// for it, and undoing all of it at sign-out. The features take part through the lifecycle events:
+// `sessionStarted`, then at sign-out `signingOut`, `clearingLocalData` and `signedOut`.
 
-const ROOM_LIST_CACHE = "nira-room-list-v1";
 const TRANSITION_KEY = "nira-account-transition";
+const ADD_ACCOUNT = "nira-add-account";
 const ANDROID_RESTART = "nira-android-login-restart";
 const RETRY_MS = 6000;
 
@@ -49,21 +43,12 @@ const inAndroidWebView = () => invoke("isAndroidWebView") === true;
 const statusOf = (error: unknown) => (error as ApiError | null)?.status;
 
 export function isAddingAccount(): boolean {
-  return readSession("nira-add-account") === "1";
+  return readSession(ADD_ACCOUNT) === "1";
 }
 
+/** Drops every per-account copy on the device; each key's owner registered its own (`local-data.ts`). */
 export function clearLocalCaches(): void {
-  for (const key of [
-    ACCOUNT_CACHE,
-    ROOM_LIST_CACHE,
-    "nira-offline-text-v1",
-    "nira-offline-menus",
-    "nira-locked-ids",
-    "nira-chat-tabs",
-    "nira_wallpapers",
-  ]) {
-    removeLocal(key);
-  }
+  void emit("clearingLocalData", { moment: "account-change" });
 }
 
 export function refreshAccountHeader(): void {
@@ -83,15 +68,6 @@ export function refreshAccountHeader(): void {
 function dropFocusInside(id: string): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && byId(id).contains(active)) active.blur();
-}
-
-function restoreCachedList(user: User): void {
-  const cached = readLocalJson<{ owner?: unknown; rooms?: unknown }>(ROOM_LIST_CACHE);
-  if (!cached || cached.owner !== user.id || !Array.isArray(cached.rooms) || appState.rooms.length > 0)
-    return;
-  appState.rooms = (cached.rooms as Conversation[]).filter((room) => !isLockedRoom(room?.id));
-  appState.roomLoad = "ready";
-  call("renderRoomList");
 }
 
 function promptRecoveryEmail(stillSignedIn: StillCurrent): void {
@@ -116,6 +92,8 @@ function whenIdle(work: () => void): void {
 
 export async function startSession(user: User, fromCache = false): Promise<void> {
   if (!fromCache) sessionState.startedFromCache = false;
+  // what the session holds (its timers, say) lives until sign-out or the next session start
+  const scope = renewScope("session");
   appState.user = user;
   const stillSignedIn = captureCurrent();
   invoke("setScreenLockAccount", user.id);
@@ -126,9 +104,9 @@ export async function startSession(user: User, fromCache = false): Promise<void>
   if (user.two_factor_enabled && !fromCache) promptRecoveryEmail(stillSignedIn);
 
   refreshAccountHeader();
-  invoke("loadFolderStateForUser", user.id);
-  quietly(invoke("refreshChatTabs"));
-  restoreCachedList(user);
+  // the folder state, the chat tabs and the cached list, in that order
+  await emit("sessionStarted", { user, fromCache, scope }).catch(reportError);
+  if (!stillSignedIn()) return;
   if (navigator.onLine === false) call("setConnected", false);
   byId("device-onboarding").hidden = !localStorageReadable() || readLocal("nira-device-setup") === "1";
 
@@ -299,7 +277,7 @@ export function checkMessengerVisible(): void {
 
 export async function afterLoginHandoff(user: User): Promise<void> {
   if (isAddingAccount()) {
-    removeSession("nira-add-account");
+    removeSession(ADD_ACCOUNT);
     reloadForAccountChange(true);
     return;
   }
@@ -319,53 +297,67 @@ function newTransition(): void {
   writeLocal(TRANSITION_KEY, randomUuid());
 }
 
+async function purgeViewedMedia(user: User | null): Promise<void> {
+  if (user) await Promise.resolve(invoke("purgeViewedMedia", user.id)).catch(() => {});
+}
+
+/**
+ * Sign-out. With `tellServer` false it only resets the page (the server already rejected the
+ * session). The steps and who takes part in each are listed in `ORDERED_STEPS` (lifecycle.ts).
+ */
 export async function logout(tellServer = true): Promise<void> {
-  invoke("resetMusicPlayer");
-  invoke("relockVaultQuietly");
   const user = appState.user;
+  // failures of what ends here must not keep the user signed in
+  await emit("signingOut", { user, tellServer }).catch(() => {});
   if (tellServer) {
-    await Promise.allSettled([Promise.resolve(invoke("leaveGroupRoom")), Promise.resolve(invoke("endCall"))]);
     const answer = await request<{ next_account?: unknown }>("/logout", { method: "POST" });
     if (answer.next_account) {
-      if (user) await Promise.resolve(invoke("purgeViewedMedia", user.id)).catch(() => {});
+      await purgeViewedMedia(user);
       reloadForAccountChange(true);
       return;
     }
     newTransition();
   }
-  removeLocal(ROOM_LIST_CACHE);
-  removeLocal("nira-offline-text-v1");
-  clearContactsCopy();
-  if (user) await Promise.resolve(invoke("purgeViewedMedia", user.id)).catch(() => {});
-  clearSessionToken();
-  quietly(invoke("tellAndroidSignedOut"));
-  forgetCachedAccount();
-  call("disconnectPushChannel");
+  try {
+    await emit("clearingLocalData", { moment: "sign-out" });
+    await emit("signedOut", { user });
+  } finally {
+    call("closeConversation");
+    const panel = byId<HTMLDialogElement>("panel");
+    if (panel.open) panel.close();
+    showAppScreen("auth");
+  }
+}
 
-  invoke("setCallAccount", null);
-  appState.user = null;
-  invoke("setScreenLockAccount", null);
-  setCurrentAccountId(null);
-  invoke("resetGroupRoom");
-  call("resetUploadQueue");
-  quietly(invoke("refreshStories"));
-
-  appState.rooms = [];
-  appState.roomPage = 1;
-  appState.roomLoad = "loading";
-  appState.roomsMore = false;
-  appState.roomEpoch += 1;
-  appState.securityRequest += 1;
-
-  invoke("resetLoginApprovals");
-  invoke("resetServiceNotices");
-  invoke("resetContactJoins");
-  invoke("forgetGiftLink");
-
-  call("closeConversation");
-  const panel = byId<HTMLDialogElement>("panel");
-  if (panel.open) panel.close();
-  showAppScreen("auth");
+/** The core's own steps of sign-out, in the places `ORDERED_STEPS` gives them. */
+function subscribeSignOutSteps(): void {
+  onStep("signingOut", "live-media", async ({ tellServer }) => {
+    if (!tellServer) return;
+    await Promise.allSettled([Promise.resolve(invoke("leaveGroupRoom")), Promise.resolve(invoke("endCall"))]);
+  });
+  onStep("signedOut", "viewed-media", ({ user }) => purgeViewedMedia(user));
+  onStep("signedOut", "session", () => {
+    clearSessionToken();
+    quietly(invoke("tellAndroidSignedOut"));
+    forgetCachedAccount();
+    call("disconnectPushChannel");
+    endScope("session");
+    invoke("setCallAccount", null);
+    appState.user = null;
+    invoke("setScreenLockAccount", null);
+    setCurrentAccountId(null);
+  });
+  onStep("signedOut", "stories", () => quietly(invoke("refreshStories")));
+  onStep("signedOut", "list-state", () => {
+    appState.rooms = [];
+    appState.roomPage = 1;
+    appState.roomLoad = "loading";
+    appState.roomsMore = false;
+    appState.roomEpoch += 1;
+    appState.securityRequest += 1;
+    // the folder state belongs to nobody until the next session loads its user's
+    Object.assign(vaultState, { folderOwner: null, lockedRoomIds: new Set(), vaultUnlocked: false });
+  });
 }
 
 export function showSignOutConfirm(): void {
@@ -401,7 +393,9 @@ export function reloadForAccountChange(signal = false, target = "/"): void {
   window.location.replace(target);
 }
 
-export function initAccountChangeListeners(): void {
+/** Wires the account-change listeners and the core's sign-out steps; once at start-up. */
+export function initSession(): void {
+  subscribeSignOutSteps();
   window.addEventListener("nira-browser-account-changed", () => reloadForAccountChange(false));
   window.addEventListener("storage", (event) => {
     if (event.key === TRANSITION_KEY && !isAddingAccount()) reloadForAccountChange(false);

@@ -1,5 +1,9 @@
 import { byId, setGlyph } from "./dom";
+import { ownLocalKey } from "./local-data";
 import { readLocal } from "./storage";
+
+/** The conversations' wallpapers kept on the device, with their owner; written by the appearance settings. */
+export const WALLPAPERS_KEY = ownLocalKey("nira_wallpapers", "account-change");
 
 export type ThemeMode = "system" | "light" | "dark";
 

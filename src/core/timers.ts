@@ -1,16 +1,26 @@
+import { on } from "./lifecycle";
 import { call, invoke } from "./registry";
 import { request } from "./request";
+import type { Scope } from "./scope";
 import { appState } from "./state";
 import { quietly } from "./status";
+import { pollTyping } from "./sync";
 
 // Page-wide timers. Each tick tests its condition and starts its work again whether or not the
 // previous tick's request has ended; failures are ignored so an offline device shows no errors.
+// A timer lives as long as what it serves: the page, the signed-in session or the open
+// conversation, whose scope stops it.
 
 const signedIn = () => appState.user !== null;
 const visible = () => document.visibilityState === "visible";
 const online = () => navigator.onLine !== false;
 
+const RELEASE_CHECK_MS = 6 * 60 * 60 * 1000;
+
+/** Asks the contacts page to reload, while the page is visible, a user is signed in and the panel is open. */
 export function requestContactsRefresh(): void {
+  const panel = document.getElementById("panel") as HTMLDialogElement | null;
+  if (!visible() || !signedIn() || panel?.open !== true) return;
   document.getElementById("contact-directory")?.dispatchEvent(new Event("refresh"));
 }
 
@@ -36,26 +46,31 @@ export function purgeExpiredMessages(now = Date.now()): void {
   call("renderMessages");
 }
 
-export function startPeriodicTimers(): void {
-  window.setInterval(() => {
-    if (signedIn()) quietly(call("pollTyping"));
-  }, 3000);
-  window.setInterval(() => {
-    if (signedIn() && visible() && online()) quietly(call("refreshGroupVoiceBanner"));
-  }, 4500);
-  window.setInterval(requestContactsRefresh, 15_000);
-  window.setInterval(() => {
-    if (signedIn() && visible() && online()) quietly(request("/me/presence", { method: "POST" }));
-  }, 40_000);
-  window.setInterval(() => quietly(invoke("checkRelease")), 6 * 60 * 60 * 1000);
-}
-
-export function startStoriesTimer(): void {
-  window.setInterval(() => {
-    if (signedIn() && visible()) quietly(invoke("refreshStories"));
+/** While signed in: the contacts page refresh, the stories and the presence post. */
+function startSessionTimers(scope: Scope): void {
+  scope.interval(requestContactsRefresh, 15_000);
+  scope.interval(() => {
+    if (visible()) quietly(invoke("refreshStories"));
   }, 30_000);
+  scope.interval(() => {
+    if (visible() && online()) quietly(request("/me/presence", { method: "POST" }));
+  }, 40_000);
 }
 
-export function startExpiryTimer(): void {
-  window.setInterval(() => purgeExpiredMessages(), 2000);
+/** While a conversation is open: expired messages, the typing line and the group-voice banner. */
+function startConversationTimers(scope: Scope): void {
+  scope.interval(() => purgeExpiredMessages(), 2000);
+  scope.interval(() => quietly(pollTyping()), 3000);
+  scope.interval(() => {
+    if (visible() && online()) quietly(call("refreshGroupVoiceBanner"));
+  }, 4500);
+}
+
+/** Arms the page's own timer and the session's and conversation's as they begin; once at start-up. */
+export function startPeriodicTimers(): void {
+  window.setInterval(() => quietly(invoke("checkRelease")), RELEASE_CHECK_MS);
+  on("sessionStarted", ({ scope }) => startSessionTimers(scope));
+  on("activeConversationChanged", ({ current, scope }) => {
+    if (current && scope) startConversationTimers(scope);
+  });
 }

@@ -266,10 +266,11 @@ describe("events", () => {
     const sara = await open(SARA);
     const reza = await open(REZA);
     const chat = server.seed.conversations.saraReza;
+    // the typing line is polled while the conversation is open
     for (const { page } of [sara, reza]) {
       await page.evaluate((id) => {
         const { core } = window as unknown as { core: Core };
-        core.appState.active = { id, type: "private" };
+        return core.call("openConversation", { id });
       }, chat);
     }
     await sara.page.evaluate(() => {
