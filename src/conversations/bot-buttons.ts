@@ -2,6 +2,7 @@ import { makeButton, makeElement } from "../core/dom";
 import { isManagerRole } from "../core/labels";
 import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
+import { ownerScope } from "../core/scope";
 import { appState } from "../core/state";
 import { asTask, showNotice } from "../core/status";
 import type { BotButton, Conversation, Message } from "../core/types";
@@ -72,15 +73,16 @@ export function refreshMusicBotStatus(section: HTMLElement, roomId: number): voi
   );
 }
 
-/** Asks at once and every 12 s while the page is visible; the timer ends once the section left the page. */
+/**
+ * Asks at once and every 12 s while the page is visible. The timer belongs to the open conversation
+ * and ends with it, or earlier, once a redraw has replaced the section.
+ */
 function watchMusicBotStatus(section: HTMLElement, roomId: number): void {
   refreshMusicBotStatus(section, roomId);
-  const timer = window.setInterval(() => {
-    if (!section.isConnected) {
-      window.clearInterval(timer);
-      return;
-    }
-    if (document.visibilityState === "visible") refreshMusicBotStatus(section, roomId);
+  const watch = ownerScope("conversation").child();
+  watch.interval(() => {
+    if (!section.isConnected) watch.release();
+    else if (document.visibilityState === "visible") refreshMusicBotStatus(section, roomId);
   }, STATUS_EVERY_MS);
 }
 
@@ -98,7 +100,7 @@ async function pressButton(
     });
     if (status)
       for (const delay of STATUS_AFTER_ACTION_MS)
-        window.setTimeout(() => refreshMusicBotStatus(status, room.id), delay);
+        ownerScope("conversation").timeout(() => refreshMusicBotStatus(status, room.id), delay);
     showNotice("فرمان کنترل موزیک ثبت شد.");
     return;
   }

@@ -1,6 +1,6 @@
 import { addField, addSubmit, byId, makeButton, makeElement, makeIconButton } from "../core/dom";
 import { invoke, provide } from "../core/registry";
-import { onPanelClose, showScreen } from "../core/screens";
+import { showScreen } from "../core/screens";
 import { appState, type DraftContext } from "../core/state";
 import { setStatus, showNotice } from "../core/status";
 import type { CameraCaptureOptions, UploadTarget } from "../core/types";
@@ -118,7 +118,6 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
     const panel = byId<HTMLDialogElement>("panel");
     const collected: { file: File; address: string }[] = [];
     let selected: File | null = null;
-    let closed = false;
 
     const count = makeElement("p", "", "media-queue-count");
     const feedback = makeElement("p", "", "status-line media-queue-feedback");
@@ -138,7 +137,7 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
       panel.close();
       enqueue(target, files, text);
     });
-    const stillOpen = () => !closed && form.isConnected && panel.open && isCurrent(target);
+    const stillOpen = () => !screen.released && form.isConnected && panel.open && isCurrent(target);
     const pick = (multiple: boolean) =>
       openPicker({ multiple }, (files) => {
         if (stillOpen()) add(files, false, multiple);
@@ -165,7 +164,7 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
             const index = collected.findIndex((entry) => entry.file === file);
             if (index < 0) return;
             const [gone] = collected.splice(index, 1);
-            if (gone) URL.revokeObjectURL(gone.address);
+            if (gone) screen.revokeUrl(gone.address);
             if (selected === file) selected = collected[0]?.file ?? null;
             draw();
           });
@@ -199,7 +198,7 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
           lines.push(BATCH_FULL);
           break;
         }
-        collected.push({ file, address: URL.createObjectURL(file) });
+        collected.push({ file, address: screen.objectUrl(file) });
         added += 1;
       }
       if (lines.length > 0) setStatus(feedback, lines.join("\n"), true);
@@ -209,23 +208,15 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
       draw();
     }
 
-    const release = () => {
-      if (closed) return;
-      closed = true;
-      watcher.disconnect();
-      main.querySelector("video")?.pause();
-      for (const entry of collected.splice(0)) URL.revokeObjectURL(entry.address);
-    };
-    const watcher = new MutationObserver(() => {
-      if (!form.isConnected) release();
-    });
-
-    showScreen(REVIEW_TITLE, [picks, count, feedback, strip, main, form], {
+    // the previews' addresses belong to the screen: popped, replaced or closed, it releases them
+    const screen = showScreen(REVIEW_TITLE, [picks, count, feedback, strip, main, form], {
       layout: "media-queue",
       replace: true,
     });
-    watcher.observe(byId("panel-content"), { childList: true });
-    onPanelClose(release);
+    screen.onRelease(() => {
+      main.querySelector("video")?.pause();
+      collected.length = 0;
+    });
     add(initial, true, false);
   }
 

@@ -1,5 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { picturePng } from "../../devserver/images";
+import { messageSeed } from "../../devserver/seed-messages";
 import { memberOf, userByPhone } from "../../devserver/store";
 import { type Core, openById, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
 import { launchBrowser, newPage, type StandIn, type TestPage } from "./harness";
@@ -148,6 +150,66 @@ describe("screens", () => {
   });
 });
 
+describe("the media review screen", () => {
+  const photo = (name: string, seed: number) => ({
+    name,
+    mimeType: "image/png",
+    buffer: picturePng(seed, 48),
+  });
+
+  async function reviewWith(count: number): Promise<void> {
+    await page.evaluate(() => (window as unknown as { core: Core }).core.call("selectMediaFiles", "preview"));
+    await page.waitForSelector("#panel[open] .media-queue-picks");
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.click('#panel button:text-is("انتخاب عکس و ویدئو")'),
+    ]);
+    await chooser.setFiles(Array.from({ length: count }, (_, index) => photo(`p${index}.png`, index + 1)));
+    await expect.poll(() => page.locator("#panel .media-queue-item").count()).toBe(count);
+  }
+
+  /** Whether every preview of the screen still reads its picture. */
+  const previewsReadable = () =>
+    page.evaluate(async () => {
+      const sources = [
+        ...document.querySelectorAll<HTMLImageElement>("#panel-content .media-queue-strip img"),
+      ].map((image) => image.src);
+      // a fresh image of the same address decodes only while the address is not revoked
+      const decodes = (source: string) => {
+        const probe = new Image();
+        probe.src = source;
+        return probe.decode().then(
+          () => true,
+          () => false,
+        );
+      };
+      const read = await Promise.all(sources.map(decodes));
+      return { count: sources.length, readable: read.every(Boolean) };
+    });
+
+  it("keeps its previews under a screen on top, and releases them all when it goes", async () => {
+    await signedIn(SARA);
+    await openById(page, server.seed.conversations.saraMaryam);
+    await expectReleased(page, async () => {
+      await reviewWith(3);
+      expect(await previewsReadable()).toEqual({ count: 3, readable: true });
+      const holding = await held(page);
+      await page.evaluate(() => {
+        const { core } = window as unknown as { core: Core };
+        core.showScreen("روی پیشنمایش", [core.makeElement("p", "روی پیشنمایش")]);
+      });
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.textContent("#panel-title")).toBe("پیشنمایش و ارسال چند رسانه");
+      expect(await previewsReadable()).toEqual({ count: 3, readable: true });
+      expect((await held(page)).objectUrls).toBe(holding.objectUrls);
+      // one removed by hand goes at once
+      await page.click("#panel .media-queue-item button[aria-label^='حذف']");
+      await expect.poll(async () => (await held(page)).objectUrls).toBe(holding.objectUrls - 1);
+      await closePanel();
+    });
+  });
+});
+
 describe("conversations", () => {
   it("hold their timers while open, and switching between twenty leaves nothing behind", async () => {
     await signedIn(SARA);
@@ -157,7 +219,9 @@ describe("conversations", () => {
         .filter((room) => room.is_saved_messages !== true)
         .map((room) => room.id),
     );
-    const chosen = rooms.filter((id) => !skipped.has(id)).slice(0, 20);
+    // the showcase group holds the music bot's panel, which asks for its status on a timer
+    const showcase = messageSeed(server.store).conversations.showcase;
+    const chosen = [showcase, ...rooms.filter((id) => !skipped.has(id) && id !== showcase).slice(0, 19)];
     expect(chosen).toHaveLength(20);
     const start = await held(page);
     await expectReleased(page, async () => {
