@@ -15,6 +15,8 @@ import { registerMessageActionRoutes } from "./routes/message-actions";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerMessageWriteRoutes } from "./routes/messages-write";
 import { registerPingRoutes } from "./routes/ping";
+import { registerProfileRoutes } from "./routes/profiles";
+import { registerStoryRoutes } from "./routes/stories";
 import { registerSecretChatRoutes } from "./routes/secret-chats";
 import { registerUsernameRoutes } from "./routes/usernames";
 import { registerUserRoutes } from "./routes/users";
@@ -37,6 +39,8 @@ const AREAS: ((router: Router) => void)[] = [
   registerMessageRoutes,
   registerMessageActionRoutes,
   registerSecretChatRoutes,
+  registerStoryRoutes,
+  registerProfileRoutes,
 ];
 
 export interface Api {

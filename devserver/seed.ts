@@ -2,6 +2,7 @@ import { picturePng } from "./images";
 import { addConversation, addMember, addMessage, addUser, avatarVersion } from "./records";
 import { digestSecret, randomAlnum, randomToken } from "./secrets";
 import { seedMessages } from "./seed-messages";
+import { seedPeople } from "./seed-people";
 import {
   type ConversationRecord,
   type ConversationType,
@@ -164,6 +165,7 @@ export function seedStore(store: Store): SeedResult {
   if (saraInChat && firstOfSara) saraInChat.lastReadMessageId = firstOfSara.id;
   list.settleReceipts();
   seedMessages(store);
+  seedPeople(store);
 
   return {
     users,

@@ -405,6 +405,8 @@ export interface ProfileMediaRecord {
   id: number;
   userId: number;
   kind: "story" | "post";
+  /** The uploaded file's name (a post's label). */
+  name: string;
   mime: string; // the plain media's type
   bytes: Buffer; // plain media
   container: Buffer | null; // the uploaded container of a story, when one was sent

@@ -1,4 +1,4 @@
-import { LOCKED, vaultOpen } from "../access";
+import { LOCKED, placeOf, vaultOpen } from "../access";
 import { requireAccount, requireMediaViewer } from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
@@ -149,7 +149,7 @@ function listConversations(ctx: RouteContext) {
   };
 }
 
-function findPrivateChat(store: Store, a: number, b: number): ConversationRecord | undefined {
+export function findPrivateChat(store: Store, a: number, b: number): ConversationRecord | undefined {
   for (const conversation of store.conversations.values()) {
     if (conversation.type !== "private" || conversation.deletedAt || conversation.savedOwnerId !== null)
       continue;
@@ -203,8 +203,33 @@ function conversationAvatar(ctx: RouteContext) {
   return fileAnswer(ctx, { bytes, mime: imageMime(bytes), name: "avatar" });
 }
 
+function setPreferences(ctx: RouteContext) {
+  const { member } = placeOf(ctx);
+  const body = bodyRecord(ctx.body);
+  if (typeof body.muted === "boolean") member.muted = body.muted;
+  if (typeof body.pinned === "boolean") member.pinned = body.pinned;
+  return {};
+}
+
+/** Joining a public conversation by its page; members stay as they are. */
+function joinConversation(ctx: RouteContext) {
+  const viewer = requireAccount(ctx);
+  const { store } = ctx;
+  const conversation = store.conversations.get(Number(ctx.params.id));
+  if (!conversation || conversation.deletedAt) fail(404, NOT_FOUND);
+  const member = memberOf(store, conversation.id, viewer.user.id);
+  if (member?.status === "accepted" && member.role !== "removed") return {};
+  if (conversation.visibility !== "public" || member?.role === "removed") fail(403, NOT_ALLOWED);
+  if (member) member.status = "accepted";
+  else addMember(store, conversation.id, viewer.user.id, "member");
+  ctx.server.push.toUser(viewer.user.id, "account.changed", { area: "conversations" });
+  return {};
+}
+
 export function registerConversationRoutes(router: Router): void {
   router.get("/conversations", listConversations);
   router.post("/conversations", createConversation);
+  router.put("/conversations/<id>/preferences", setPreferences);
+  router.post("/conversations/<id>/join", joinConversation);
   router.get("/conversations/<id>/avatar", conversationAvatar);
 }

@@ -77,6 +77,19 @@ export function mediaContainerName(sourceName: string | undefined): string {
   return `${base || "media"}.nira`;
 }
 
+/** The prefix and header that go in front of a payload the header describes. */
+export function mediaContainerHead(header: MediaContainerHeader): Uint8Array<ArrayBuffer> {
+  const headerBytes = new TextEncoder().encode(JSON.stringify(header));
+  if (headerBytes.length > MAX_HEADER_BYTES) throw new Error(HEADER_TOO_BIG);
+  const head = new Uint8Array(PREFIX_BYTES + headerBytes.length);
+  head.set(MAGIC);
+  head[4] = VERSION;
+  head[5] = KIND_BYTES[header.kind];
+  new DataView(head.buffer).setUint32(6, headerBytes.length, false);
+  head.set(headerBytes, PREFIX_BYTES);
+  return head;
+}
+
 /** Wraps one image or video in a container file; fails with a message for the user. The payload is
  * referred to, never read. */
 export async function encodeMediaContainer(
@@ -98,15 +111,8 @@ export async function encodeMediaContainer(
     encodedAt: new Date().toISOString(),
   };
   if (timed) header.durationSeconds = Math.round(duration * 1000) / 1000;
-  const headerBytes = new TextEncoder().encode(JSON.stringify(header));
-  if (headerBytes.length > MAX_HEADER_BYTES) throw new Error(HEADER_TOO_BIG);
-  const prefix = new Uint8Array(PREFIX_BYTES);
-  prefix.set(MAGIC);
-  prefix[4] = VERSION;
-  prefix[5] = KIND_BYTES[kind];
-  new DataView(prefix.buffer).setUint32(6, headerBytes.length, false);
   const source = file as Partial<File>;
-  return new File([prefix, headerBytes, file], mediaContainerName(source.name), {
+  return new File([mediaContainerHead(header), file], mediaContainerName(source.name), {
     type: MEDIA_CONTAINER_TYPE,
     lastModified: typeof source.lastModified === "number" ? source.lastModified : Date.now(),
   });
