@@ -30,6 +30,8 @@ export const COOKIE_ROUTES: ReadonlySet<string> = new Set([
   "GET /users/<id>/avatar",
   "GET /conversations/<id>/avatar",
   "GET /conversations/<id>/messages/<m>/files/<f>",
+  // a video story's stream address plays in a video element
+  "GET /profile-media/<id>/file",
   "POST /broadcasting/auth",
 ]);
 

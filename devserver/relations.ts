@@ -21,7 +21,12 @@ export function blockedBetween(store: Store, a: number, b: number): boolean {
 }
 
 /** Whether an audience of `owner`'s lets `viewerId` in. The owner always sees their own. */
-export function audienceAdmits(store: Store, owner: UserRecord, audience: Audience, viewerId: number): boolean {
+export function audienceAdmits(
+  store: Store,
+  owner: UserRecord,
+  audience: Audience,
+  viewerId: number,
+): boolean {
   if (owner.id === viewerId) return true;
   if (audience === "everyone") return true;
   if (audience === "contacts") return isContactOf(store, owner.id, viewerId);

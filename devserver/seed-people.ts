@@ -35,7 +35,15 @@ export interface PeopleSeed {
   stories: { maryamLegacy: number; maryam: number; ali: number; attacker: number };
   posts: number[];
   /** The shared chat's messages by kind. */
-  shared: { photos: number[]; video: number; file: number; links: number; music: number; voice: number; gif: number };
+  shared: {
+    photos: number[];
+    video: number;
+    file: number;
+    links: number;
+    music: number;
+    voice: number;
+    gif: number;
+  };
 }
 
 const seeds = new WeakMap<Store, PeopleSeed>();
@@ -108,7 +116,10 @@ function addProfileMedia(store: Store, input: NewItem): ProfileMediaRecord {
 }
 
 function fakePdf(): Buffer {
-  return Buffer.from("%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n", "latin1");
+  return Buffer.from(
+    "%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n",
+    "latin1",
+  );
 }
 
 /** Bytes that are typed as a video but hold none: enough for the tabs, which never play them. */
@@ -267,9 +278,28 @@ function hostileShares(store: Store, sara: UserRecord, attacker: UserRecord): Co
   addMember(store, chat.id, sara.id, "member");
   addMember(store, chat.id, attacker.id, "member");
   const at = new Date(store.now().getTime() - 30 * DAY).toISOString();
-  addMessage(store, { conversationId: chat.id, senderId: attacker.id, body: HOSTILE.quoteBreak, createdAt: at });
-  addMessage(store, { conversationId: chat.id, senderId: attacker.id, body: HOSTILE.bidiLink, createdAt: at });
-  const file = addMessage(store, { conversationId: chat.id, senderId: attacker.id, type: "file", createdAt: at });
-  addFile(store, file, { name: `<img src=x onerror=window.__pwned=1>\u202efdp.exe`, mime: "application/pdf", bytes: fakePdf() });
+  addMessage(store, {
+    conversationId: chat.id,
+    senderId: attacker.id,
+    body: HOSTILE.quoteBreak,
+    createdAt: at,
+  });
+  addMessage(store, {
+    conversationId: chat.id,
+    senderId: attacker.id,
+    body: HOSTILE.bidiLink,
+    createdAt: at,
+  });
+  const file = addMessage(store, {
+    conversationId: chat.id,
+    senderId: attacker.id,
+    type: "file",
+    createdAt: at,
+  });
+  addFile(store, file, {
+    name: `<img src=x onerror=window.__pwned=1>\u202efdp.exe`,
+    mime: "application/pdf",
+    bytes: fakePdf(),
+  });
   return chat;
 }

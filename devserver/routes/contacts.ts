@@ -44,7 +44,10 @@ function listContacts(ctx: RouteContext) {
   }
   return {
     json: {
-      data: slice.map(({ contact, user }) => ({ ...userSubset(user, now), contact_name: contact.name || null })),
+      data: slice.map(({ contact, user }) => ({
+        ...userSubset(user, now),
+        contact_name: contact.name || null,
+      })),
       next_page_url: next,
       sync_enabled: viewer.user.contactSyncEnabled,
       joined_contact_keys: [],

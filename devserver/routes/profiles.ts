@@ -17,8 +17,8 @@ import {
   type Store,
   type UserRecord,
 } from "../store";
-import { userSubset } from "../views/users";
 import { visibleTo } from "../views/messages";
+import { userSubset } from "../views/users";
 import { findPrivateChat } from "./conversations";
 
 // A person as another user sees them: the contact profile with its details by privacy, what the two share
@@ -56,7 +56,11 @@ function personView(store: Store, person: UserRecord, viewerId: number): Record<
   };
 }
 
-export function roomControls(conversation: ConversationRecord, member: MemberRecord | undefined, viewerId: number) {
+export function roomControls(
+  conversation: ConversationRecord,
+  member: MemberRecord | undefined,
+  viewerId: number,
+) {
   return {
     id: conversation.id,
     muted: member?.muted ?? false,
@@ -67,8 +71,10 @@ export function roomControls(conversation: ConversationRecord, member: MemberRec
 }
 
 function channelOf(store: Store, person: UserRecord, viewerId: number) {
-  const channel = person.profileChannelId === null ? undefined : store.conversations.get(person.profileChannelId);
-  if (!channel || channel.deletedAt || channel.type !== "channel" || channel.visibility !== "public") return null;
+  const channel =
+    person.profileChannelId === null ? undefined : store.conversations.get(person.profileChannelId);
+  if (!channel || channel.deletedAt || channel.type !== "channel" || channel.visibility !== "public")
+    return null;
   const members = membersOf(store, channel.id).filter((m) => m.status === "accepted" && m.role !== "removed");
   return {
     id: channel.id,
@@ -165,7 +171,13 @@ function commonGroups(store: Store, a: number, b: number) {
     .sort((x, y) => y.id - x.id)
     .map((c) => ({
       cursor: c.id,
-      item: { id: c.id, title: c.title, type: c.type, has_avatar: c.avatarVersion !== null, avatar_version: c.avatarVersion },
+      item: {
+        id: c.id,
+        title: c.title,
+        type: c.type,
+        has_avatar: c.avatarVersion !== null,
+        avatar_version: c.avatarVersion,
+      },
     }));
 }
 
@@ -182,7 +194,8 @@ function contactShared(ctx: RouteContext) {
   let all: { cursor: number; item: Record<string, unknown> }[] = [];
   if (kind === "groups") all = commonGroups(store, viewer.user.id, person.id);
   else if (room && member) all = sharedItems(store, room, member, kind as SharedKind);
-  const after = Number.isSafeInteger(before) && before > 0 ? all.filter((entry) => entry.cursor < before) : all;
+  const after =
+    Number.isSafeInteger(before) && before > 0 ? all.filter((entry) => entry.cursor < before) : all;
   // a page ends on a whole message, so the cursor never splits one message's files
   let page = after.slice(0, SHARED_PAGE);
   const last = page.at(-1)?.cursor;
@@ -238,7 +251,9 @@ function setBlock(ctx: RouteContext) {
   if (person.id === viewer.user.id) failValidation({ id: [SELF_BLOCK] });
   const enabled = bodyRecord(ctx.body).enabled === true;
   const { store } = ctx;
-  store.blocks = store.blocks.filter((block) => !(block.ownerId === viewer.user.id && block.userId === person.id));
+  store.blocks = store.blocks.filter(
+    (block) => !(block.ownerId === viewer.user.id && block.userId === person.id),
+  );
   if (enabled) store.blocks.push({ ownerId: viewer.user.id, userId: person.id, createdAt: store.nowIso() });
   ctx.server.push.toUser(viewer.user.id, "account.changed", { area: "stories" });
   return {};
@@ -256,7 +271,14 @@ function botAvatar(ctx: RouteContext) {
   if (!["image/jpeg", "image/png", "image/webp"].includes(mime)) failValidation({ avatar: [BAD_PHOTO] });
   const version = avatarVersion();
   const id = store.nextId("profilePhotos");
-  store.profilePhotos.set(id, { id, userId: person.id, mime, bytes: upload.bytes, version, createdAt: store.nowIso() });
+  store.profilePhotos.set(id, {
+    id,
+    userId: person.id,
+    mime,
+    bytes: upload.bytes,
+    version,
+    createdAt: store.nowIso(),
+  });
   person.avatarVersion = version;
   return { json: { user: { id: person.id, has_avatar: true, avatar_version: version } } };
 }

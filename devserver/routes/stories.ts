@@ -48,7 +48,9 @@ export function maySee(store: Store, item: ProfileMediaRecord, viewerId: number)
   if (!author || author.deletedAt || blockedBetween(store, author.id, viewerId)) return false;
   switch (item.audience) {
     case "all":
-      return item.kind === "post" || audienceAdmits(store, author, author.privacy.audiences.stories, viewerId);
+      return (
+        item.kind === "post" || audienceAdmits(store, author, author.privacy.audiences.stories, viewerId)
+      );
     case "contacts":
       return isContactOf(store, author.id, viewerId);
     case "selected":
@@ -83,7 +85,7 @@ function visibleItem(ctx: RouteContext, viewerId: number): ProfileMediaRecord {
   return item;
 }
 
-function storyView(store: Store, item: ProfileMediaRecord, author: UserRecord, viewerId: number) {
+function storyView(item: ProfileMediaRecord, author: UserRecord, viewerId: number) {
   const viewedAt = item.views.get(viewerId);
   return {
     id: item.id,
@@ -128,7 +130,7 @@ function storyFeed(ctx: RouteContext) {
     .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id)
     .flatMap((item) => {
       const author = store.users.get(item.userId);
-      return author ? [storyView(store, item, author, viewer.user.id)] : [];
+      return author ? [storyView(item, author, viewer.user.id)] : [];
     });
   return { json: { enabled: viewer.user.storiesEnabled && store.features.stories !== false, data } };
 }
@@ -150,7 +152,11 @@ function audienceOfBody(ctx: RouteContext, allowed: Set<StoryAudience>, fallback
   const audience = text as StoryAudience;
   if (audience !== "selected" && audience !== "excluded") return { audience, viewerIds: [] };
   const viewerIds = [
-    ...new Set(bodyList(ctx.body, "viewer_ids[]").map(Number).filter((id) => Number.isSafeInteger(id))),
+    ...new Set(
+      bodyList(ctx.body, "viewer_ids[]")
+        .map(Number)
+        .filter((id) => Number.isSafeInteger(id)),
+    ),
   ].filter((id) => id > 0 && ctx.store.users.has(id));
   if (viewerIds.length === 0) failValidation({ viewer_ids: [NO_VIEWERS] });
   return { audience, viewerIds };
@@ -182,7 +188,8 @@ function postMedia(ctx: RouteContext) {
   if (!upload || upload.size === 0) failValidation({ media: [NO_MEDIA] });
   const mime = upload.type.split(";")[0]!.trim().toLowerCase();
   const wanted = upload.field === "video" ? "video/" : "image/";
-  if (!MEDIA_CONTAINER_TYPES.includes(mime) || !mime.startsWith(wanted)) failValidation({ media: [BAD_TYPE] });
+  if (!MEDIA_CONTAINER_TYPES.includes(mime) || !mime.startsWith(wanted))
+    failValidation({ media: [BAD_TYPE] });
   if (upload.size > (wanted === "video/" ? MAX_POST_VIDEO : MAX_POST_PHOTO)) {
     failValidation({ media: [POST_TOO_BIG] });
   }
@@ -224,7 +231,7 @@ async function uploadProfileMedia(ctx: RouteContext) {
   if (kind === "story") tellAudience(ctx, audienceOf(store, item));
   return {
     status: 201,
-    json: kind === "story" ? storyView(store, item, viewer.user, viewer.user.id) : postView(item),
+    json: kind === "story" ? storyView(item, viewer.user, viewer.user.id) : postView(item),
   };
 }
 
@@ -354,7 +361,9 @@ function userPosts(ctx: RouteContext) {
     .sort((a, b) => b.id - a.id);
   const slice = posts.slice((page - 1) * POSTS_PAGE, page * POSTS_PAGE);
   const more = posts.length > page * POSTS_PAGE;
-  const next = more ? `/api/v1/users/${author.id}/posts?page=${page + 1}${archived ? "&archived=1" : ""}` : null;
+  const next = more
+    ? `/api/v1/users/${author.id}/posts?page=${page + 1}${archived ? "&archived=1" : ""}`
+    : null;
   return { json: { data: slice.map(postView), next_page_url: next } };
 }
 
