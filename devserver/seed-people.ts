@@ -79,7 +79,7 @@ function photoContainer(png: Buffer, encodedAt: string): Buffer {
   return Buffer.concat([head, png]);
 }
 
-interface NewItem {
+export interface NewItem {
   author: UserRecord;
   kind: "story" | "post";
   png: Buffer;
@@ -90,7 +90,8 @@ interface NewItem {
   legacy?: boolean;
 }
 
-function addProfileMedia(store: Store, input: NewItem): ProfileMediaRecord {
+/** A photo story or post, as if its author had published it `ageMs` ago (also for tests). */
+export function addProfileMedia(store: Store, input: NewItem): ProfileMediaRecord {
   const created = store.now().getTime() - input.ageMs;
   const createdAt = new Date(created).toISOString();
   const item: ProfileMediaRecord = {

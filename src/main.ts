@@ -24,6 +24,7 @@ import { appState } from "./core/state";
 import { reported } from "./core/status";
 import { initTheme } from "./core/theme";
 import { startPeriodicTimers } from "./core/timers";
+import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";
 
 // Start-up, in order. Each step only registers or prepares; nothing waits for the server until
@@ -93,6 +94,13 @@ function start(): void {
   invoke("applyCustomTheme");
   byId("theme-auth").addEventListener("click", () => invoke("showThemePicker"));
   wireMenu();
+  const stories = createStories({
+    currentUser: () => appState.user,
+    openProfile: (person) => invoke("showContactProfile", person),
+    replyPrivately: (user, text) => call("replyPrivately", user, text),
+  });
+  provide("refreshStories", stories.refresh);
+  provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session
   setupSignInForm(afterLoginHandoff, attachUsernameCheck);
   invoke("showAddAccountMode");

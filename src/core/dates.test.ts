@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { formatDateTime, formatRoomDate } from "./dates";
+import { formatDateTime, formatRoomDate, parseUtcTime } from "./dates";
 import { setLanguage } from "./language";
 
 afterEach(() => {
@@ -43,5 +43,23 @@ describe("date formatting", () => {
     expect(formatRoomDate(null)).toBe("—");
     expect(formatRoomDate("")).toBe("—");
     expect(formatRoomDate(instant)).toBe(formatDateTime(instant, "full"));
+  });
+});
+
+describe("parseUtcTime", () => {
+  it.each<[unknown, string | null]>([
+    ["2025-01-02 03:04:05", "2025-01-02T03:04:05.000Z"],
+    ["2025-01-02T03:04:05.250", "2025-01-02T03:04:05.250Z"],
+    ["2025-01-02T03:04:05Z", "2025-01-02T03:04:05.000Z"],
+    ["2025-01-02 03:04:05+03:30", "2025-01-01T23:34:05.000Z"],
+    ["2025-01-02T03:04:05-01:00", "2025-01-02T04:04:05.000Z"],
+    ["tomorrow", null],
+    ["", null],
+    [null, null],
+    [1735787045000, null],
+  ])("reads %j", (value, expected) => {
+    const time = parseUtcTime(value);
+    if (expected === null) expect(time).toBeNaN();
+    else expect(new Date(time).toISOString()).toBe(expected);
   });
 });

@@ -42,3 +42,15 @@ export function formatRoomDate(value: unknown): string {
   if (value === null || value === undefined || value === "") return "—";
   return formatDateTime(value, "full");
 }
+
+const ZONED = /(?:Z|[+-]\d\d:\d\d)$/i;
+
+/**
+ * A server time where a zone-less value means UTC (stories, secret chats, the media viewer): a space
+ * between date and time counts as "T". NaN when unreadable.
+ */
+export function parseUtcTime(value: unknown): number {
+  if (typeof value !== "string" || value.trim() === "") return Number.NaN;
+  const text = value.trim().replace(" ", "T");
+  return Date.parse(ZONED.test(text) ? text : `${text}Z`);
+}

@@ -130,7 +130,6 @@ declare module "./registry" {
     createAccountDrawer(): void;
     setScreenLockAccount(id: number | null): void;
     // stories and profiles
-    refreshStories(): Promise<void>;
     showContactProfile(user: User | number): unknown;
     // contacts and phone numbers
     showContactsPage(): unknown;

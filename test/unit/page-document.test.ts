@@ -185,6 +185,8 @@ describe("page document", () => {
     expect(
       [...page.querySelectorAll("[data-story-speed]")].map((b) => b.getAttribute("data-story-speed")),
     ).toEqual(["0.2", "0.5", "1", "1.5", "2"]);
+    // the viewers and likers counts of one's own story open their lists
+    expect(["story-views", "story-likes"].map((id) => el(id).tagName)).toEqual(["BUTTON", "BUTTON"]);
     expect(
       [...el("room-filters").querySelectorAll("button")].map((b) => b.firstChild?.textContent?.trim()),
     ).toEqual(["همه", "خواندهنشده", "خصوصی", "گروهها", "کانالها"]);
