@@ -209,6 +209,7 @@ async function uploadProfileMedia(ctx: RouteContext) {
       : audienceOfBody(ctx, POST_AUDIENCES, "contacts");
   const media = kind === "story" ? await storyMedia(ctx) : postMedia(ctx);
   const { store } = ctx;
+  const now = store.now().getTime();
   const item: ProfileMediaRecord = {
     id: store.nextId("profileMedia"),
     userId: viewer.user.id,
@@ -220,8 +221,8 @@ async function uploadProfileMedia(ctx: RouteContext) {
     caption,
     audience,
     viewerIds,
-    createdAt: store.nowIso(),
-    expiresAt: kind === "story" ? new Date(store.now().getTime() + STORY_LIFETIME_MS).toISOString() : null,
+    createdAt: new Date(now).toISOString(),
+    expiresAt: kind === "story" ? new Date(now + STORY_LIFETIME_MS).toISOString() : null,
     archivedAt: null,
     hiddenByStaffAt: null,
     views: new Map(),
