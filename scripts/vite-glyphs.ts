@@ -11,6 +11,7 @@ const RESOLVED_ID = `\0${VIRTUAL_ID}`;
 
 // Names the interface uses that the font spells differently.
 const ALIASES: Record<string, string> = {
+  "contact-music": "music-notes",
   "contact-qr": "qr-code",
   sort: "sort-ascending",
   "story-toggle-icon": "circle-dashed",

@@ -24,6 +24,7 @@ import { appState } from "./core/state";
 import { reported } from "./core/status";
 import { initTheme } from "./core/theme";
 import { startPeriodicTimers } from "./core/timers";
+import { setupContactProfile, showContactProfile } from "./people/contact-profile";
 import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";
 
@@ -96,10 +97,11 @@ function start(): void {
   wireMenu();
   const stories = createStories({
     currentUser: () => appState.user,
-    openProfile: (person) => invoke("showContactProfile", person),
+    openProfile: (person) => showContactProfile(person),
     replyPrivately: (user, text) => call("replyPrivately", user, text),
   });
   provide("refreshStories", stories.refresh);
+  setupContactProfile();
   provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session
   setupSignInForm(afterLoginHandoff, attachUsernameCheck);

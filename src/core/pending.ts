@@ -129,8 +129,10 @@ declare module "./registry" {
     showAddAccountMode(): void;
     createAccountDrawer(): void;
     setScreenLockAccount(id: number | null): void;
-    // stories and profiles
-    showContactProfile(user: User | number): unknown;
+    // profile photos, secret chats and the contact QR, opened from a contact profile
+    openProfilePhotoHero(user: User): unknown;
+    openSecretChat(id: number, peer: Pick<User, "id"> & Partial<User>): unknown;
+    contactQrImage(canvas: HTMLCanvasElement, text: string): Promise<void>;
     // contacts and phone numbers
     showContactsPage(): unknown;
     parseVCards(text: string): unknown;
@@ -179,7 +181,6 @@ export const WAITING_SUBSCRIBERS = {
   ],
   areas: [
     "chat-tabs", // chat tabs: refreshChatTabs, failures reported
-    "contact-chat-controls", // contact profile: applyConversationProtection(conversationId, restricted)
     "chat-location", // locked folder: onChatLocationEvent(roomId, location)
   ],
 } as const;

@@ -1,12 +1,12 @@
 import { compressImage, compressVideo } from "../core/compression";
 import { addField, addSelect, addSubmit, byId, makeElement } from "../core/dom";
 import { request } from "../core/request";
-import { createScope, type Scope } from "../core/scope";
-import { onPanelClose, popScreen, showScreen } from "../core/screens";
+import { popScreen, showScreen } from "../core/screens";
 import { currentUserId } from "../core/state";
 import { setStatus } from "../core/status";
 import type { User } from "../core/types";
 import { encodeMediaContainer, MEDIA_CONTAINER_TYPES } from "./media-container";
+import { panelScope } from "./panel-scope";
 
 // The two forms that publish profile media: stories (up to ten at once, each wrapped in the media
 // container and sent one after another, resuming after a failure with those not yet sent) and a
@@ -44,13 +44,6 @@ interface ContactRow {
 }
 
 const isVideo = (file: File) => file.type.toLowerCase().startsWith("video/");
-
-/** A screen's resources, released when the panel closes. */
-function panelScope(): Scope {
-  const scope = createScope();
-  onPanelClose(() => scope.release());
-  return scope;
-}
 
 /** The length of a video file in seconds; fails with a message naming the file. */
 export function readVideoDuration(file: File): Promise<number> {

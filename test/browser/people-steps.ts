@@ -34,6 +34,11 @@ export async function openTab(
   return { tab, page: tab.page, userId };
 }
 
+/** Stops the page clock a moment ahead of the page's own time, so the test alone moves it from here. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 /** Opens the strip above the list, as its toggle does. */
 export async function openStrip(page: Page): Promise<void> {
   if (await page.locator("#story-strip").isHidden()) await page.click("#stories-toggle");

@@ -6,7 +6,7 @@ import { addProfileMedia, peopleSeed } from "../../devserver/seed-people";
 import type { UserRecord } from "../../devserver/store";
 import { type Core, REZA, SARA, startFixtureStandIn } from "./conversation-steps";
 import { launchBrowser, type StandIn } from "./harness";
-import { openStrip, openTab, recordClip, stripItem, type Tab } from "./people-steps";
+import { openStrip, openTab, pauseClock, recordClip, stripItem, type Tab } from "./people-steps";
 
 // Stories between two people: one publishes a photo and a video, the other watches them in the strip
 // and the viewer (timed by the page clock), likes one and replies privately; the author sees who
@@ -111,7 +111,7 @@ describe("watching stories", () => {
     expect(await item.locator(".story-avatar .avatar").count()).toBe(1);
 
     // the photo: shown five seconds of page time, held three seconds in between
-    await viewer.page.clock.pauseAt((await viewer.page.evaluate(() => Date.now())) + 10);
+    await pauseClock(viewer.page);
     await item.click();
     await viewer.page.waitForSelector("#story-viewer[open] img.story-full-media");
     expect(await viewer.page.textContent("#story-author")).toBe(reza.name);
@@ -271,7 +271,7 @@ describe("the strip", () => {
     expect(shown).toBe(96);
 
     // taps count from the stage's own left edge, wherever the stage sits in the window
-    await viewer.page.clock.pauseAt((await viewer.page.evaluate(() => Date.now())) + 10);
+    await pauseClock(viewer.page);
     const stage = (await viewer.page.locator("#story-stage").boundingBox())!;
     // a tap on the stage's left fifth lies right of 0.62 of its width as the window counts
     expect(stage.x + stage.width * 0.2).toBeGreaterThan(stage.width * 0.62);
