@@ -7,6 +7,7 @@ import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
 import { benchMediaContainer } from "./bench/media-container";
 import { benchSecretChat } from "./bench/secret-chat";
+import { benchStories } from "./bench/stories";
 import { benchTimeline } from "./bench/timeline";
 
 // Times the page in headless Chromium against the stand-in; every figure is a median of RUNS runs.
@@ -18,7 +19,7 @@ const row = (label: string, value: number) =>
 console.log(`medians of ${RUNS} runs`);
 try {
   await benchAudioTags(row);
-  for (const bench of [benchList, benchTimeline, benchLive, benchMediaContainer, benchSecretChat]) {
+  for (const bench of [benchList, benchTimeline, benchLive, benchMediaContainer, benchSecretChat, benchStories]) {
     const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
     try {
       await bench(server, browser, row);
