@@ -19,7 +19,14 @@ const row = (label: string, value: number) =>
 console.log(`medians of ${RUNS} runs`);
 try {
   await benchAudioTags(row);
-  for (const bench of [benchList, benchTimeline, benchLive, benchMediaContainer, benchSecretChat, benchStories]) {
+  for (const bench of [
+    benchList,
+    benchTimeline,
+    benchLive,
+    benchMediaContainer,
+    benchSecretChat,
+    benchStories,
+  ]) {
     const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
     try {
       await bench(server, browser, row);

@@ -129,9 +129,8 @@ declare module "./registry" {
     showAddAccountMode(): void;
     createAccountDrawer(): void;
     setScreenLockAccount(id: number | null): void;
-    // profile photos, secret chats and the contact QR, opened from a contact profile
+    // the profile photo page and the contact QR, opened from a contact profile
     openProfilePhotoHero(user: User): unknown;
-    openSecretChat(id: number, peer: Pick<User, "id"> & Partial<User>): unknown;
     contactQrImage(canvas: HTMLCanvasElement, text: string): Promise<void>;
     // contacts and phone numbers
     showContactsPage(): unknown;

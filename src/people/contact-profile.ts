@@ -533,7 +533,12 @@ export function renderContactProfileScreen(profile: ContactProfile, operations: 
   async function startSecretChat(): Promise<void> {
     if (!globalThis.crypto?.subtle || typeof indexedDB === "undefined") throw new Error(NO_SECRET);
     const answer = await request<{ id: number }>(`/users/${person.id}/secret-chat`, { method: "POST" });
-    await invoke("openSecretChat", Number(answer.id), person);
+    await invoke(
+      "openSecretChat",
+      Number(answer.id),
+      { ...person, name: person.name ?? "" },
+      () => appState.user,
+    );
   }
 
   function showRestrictionScreen(): void {

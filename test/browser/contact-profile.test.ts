@@ -227,19 +227,26 @@ describe("the profile screen", () => {
 
   it("starts a secret chat through the server and hands it to the secret chat screen", async () => {
     const { sharer } = peopleSeed(server.store);
-    server.faults.set("POST", `/api/v1/users/${sharer.id}/secret-chat`, { status: 200, json: { id: 77 } });
     const page = await open();
+    // the secret chat screen is another feature's: here it only notes what it was handed
     await page.evaluate(() => {
       const { core } = window as unknown as { core: Core };
-      core.provide("openSecretChat", (id, peer) => {
-        (window as unknown as { opened?: unknown }).opened = [id, peer.id];
+      core.provide("openSecretChat", async (id, peer) => {
+        (window as unknown as { opened?: unknown }).opened = [id, peer.name];
       });
     });
     await showProfile(page, sharer.id);
     await chooseEntry(page, "شروع گفتگوی محرمانه");
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { opened?: unknown }).opened))
-      .toEqual([77, sharer.id]);
+      .toBeDefined();
+    const chat = [...server.store.secretChats.values()].find(
+      (record) => record.userIds.includes(sara.id) && record.userIds.includes(sharer.id),
+    )!;
+    expect(await page.evaluate(() => (window as unknown as { opened?: unknown }).opened)).toEqual([
+      chat.id,
+      sharer.name,
+    ]);
   });
 });
 
