@@ -14,12 +14,11 @@ import {
 import { on } from "../core/lifecycle";
 import { call, invoke, provide } from "../core/registry";
 import { request } from "../core/request";
-import type { Scope } from "../core/scope";
+import { createScope, type Scope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
 import { appState, currentUserId } from "../core/state";
 import { errorMessage, reportError, setStatus } from "../core/status";
 import type { User } from "../core/types";
-import { panelScope } from "./panel-scope";
 import { formatPresence } from "./presence";
 import { safeMediaBlob } from "./safe-media";
 import { createSharedContentTabs, type SharedItem } from "./shared-content";
@@ -293,7 +292,7 @@ export async function showContactProfile(
 }
 
 export function renderContactProfileScreen(profile: ContactProfile, operations: ProfileOperations): void {
-  const scope = panelScope();
+  const scope = createScope();
   const person = profile.user;
   const displayName = () => profile.contact_name || person.name || "";
 
@@ -618,6 +617,7 @@ export function renderContactProfileScreen(profile: ContactProfile, operations: 
     layout: "profile",
     replace: true,
     headerActions: [menuButton, menu],
+    scope,
     onBack: () => {
       if (menu.hidden) return false;
       closeMenu(true);

@@ -1,9 +1,8 @@
 import { parseUtcTime } from "../core/dates";
 import { byId, makeElement } from "../core/dom";
-import type { Scope } from "../core/scope";
+import { createScope } from "../core/scope";
 import { showScreen } from "../core/screens";
 import { errorMessage, setStatus } from "../core/status";
-import { panelScope } from "./panel-scope";
 import { safeMediaBlob } from "./safe-media";
 
 // A photo, video or audio item of a profile shown on a panel screen of its own. Expiring items leave
@@ -27,17 +26,6 @@ export function hasExpired(expiresAt: string | null | undefined, now = Date.now(
   return Number.isNaN(at) || now >= at;
 }
 
-/** Stops a scope's work once its section has left the panel's content. */
-function releaseWhenGone(section: HTMLElement, scope: Scope): void {
-  scope
-    .observe(
-      new MutationObserver(() => {
-        if (!section.isConnected) scope.release();
-      }),
-    )
-    .observe(byId("panel-content"), { childList: true });
-}
-
 export async function openMediaViewer(
   kind: MediaElementKind,
   item: ViewerItem,
@@ -45,7 +33,8 @@ export async function openMediaViewer(
   isProtected: boolean,
   extra?: HTMLElement | null,
 ): Promise<void> {
-  const scope = panelScope();
+  // the screen's own: released when it is left or the panel closes
+  const scope = createScope();
   const section = makeElement("section", "", "contact-media-viewer");
   const element = makeElement(kind, "", "contact-media-full");
   const label = item.name || item.caption || "رسانه";
@@ -75,8 +64,7 @@ export async function openMediaViewer(
     scope.release();
     if (section.isConnected && panel.open) section.replaceChildren(makeElement("p", EXPIRED, "empty-state"));
   };
-  showScreen(item.name || "نمایش رسانه", [section], { layout: "media" });
-  releaseWhenGone(section, scope);
+  showScreen(item.name || "نمایش رسانه", [section], { layout: "media", scope });
 
   if (item.expires_at) {
     if (hasExpired(item.expires_at)) {

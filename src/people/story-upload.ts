@@ -1,12 +1,12 @@
 import { compressImage, compressVideo } from "../core/compression";
 import { addField, addSelect, addSubmit, byId, makeElement } from "../core/dom";
 import { request } from "../core/request";
+import { createScope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
 import { currentUserId } from "../core/state";
 import { setStatus } from "../core/status";
 import type { User } from "../core/types";
 import { encodeMediaContainer, MEDIA_CONTAINER_TYPES } from "./media-container";
-import { panelScope } from "./panel-scope";
 
 // The two forms that publish profile media: stories (up to ten at once, each wrapped in the media
 // container and sent one after another, resuming after a failure with those not yet sent) and a
@@ -105,7 +105,7 @@ function pickProblem(files: File[]): string | null {
 
 /** The story form, in the panel; on success it closes the panel and refreshes the strip. */
 export function openMediaUploadForm(refresh: () => Promise<void>): void {
-  const scope = panelScope();
+  const scope = createScope();
   const form = makeElement("form", "", "story-upload-form");
   const field = addField(form, "عکس یا ویدئو (حداکثر ۱۰ مورد؛ هر ویدئو تا ۲۰ ثانیه)", "media", {
     type: "file",
@@ -253,12 +253,12 @@ export function openMediaUploadForm(refresh: () => Promise<void>): void {
     await refresh().catch(() => {});
   });
 
-  showScreen("استوری تازه", [form, statusLine, preview]);
+  showScreen("استوری تازه", [form, statusLine, preview], { scope });
 }
 
 /** The profile post form, for the signed-in user; after a post it goes back and runs `posted`. */
 export function openPostUploadForm(user: User, posted: () => unknown): void {
-  const scope = panelScope();
+  const scope = createScope();
   const form = makeElement("form", "", "story-upload-form");
   const field = addField(form, "عکس یا ویدئو", "media", { type: "file", required: true, accept: ACCEPT });
   const caption = addField<HTMLTextAreaElement>(form, "توضیح (اختیاری)", "caption", {
@@ -298,14 +298,6 @@ export function openPostUploadForm(user: User, posted: () => unknown): void {
       preview.append(image);
     }
   });
-  // leaving the panel gives the previews back as well as closing it
-  scope
-    .observe(
-      new MutationObserver(() => {
-        if (!form.isConnected) scope.release();
-      }),
-    )
-    .observe(byId("panel-content"), { childList: true });
 
   const stillHere = () => form.isConnected && currentUserId() === user.id;
 
@@ -337,5 +329,5 @@ export function openPostUploadForm(user: User, posted: () => unknown): void {
     }
   });
 
-  showScreen("پست جدید", [form, preview, notice], { layout: "support" });
+  showScreen("پست جدید", [form, preview, notice], { layout: "support", scope });
 }
