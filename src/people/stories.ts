@@ -551,7 +551,9 @@ export function createStories(options: StoriesOptions): Stories {
     show.listen(clip, "error", () => {
       if (current()) media.replaceChildren(VIDEO_FAILED);
     });
-    clip.playbackRate = playbackRate(readLocal(RATE_KEY));
+    // loading a source resets the rate to the default one, so both carry the stored rate
+    clip.defaultPlaybackRate = playbackRate(readLocal(RATE_KEY));
+    clip.playbackRate = clip.defaultPlaybackRate;
     video = clip;
     clip.src = url;
     media.replaceChildren(clip, prompt);

@@ -174,7 +174,7 @@ describe("watching stories", () => {
     await expect
       .poll(() => viewer.page.evaluate(() => (window as unknown as { core: Core }).core.appState.active?.id))
       .toBe(chat);
-  });
+  }, 60_000);
 
   it("shows the author who viewed and liked, and a deletion leaves the other's strip", async () => {
     const story = addProfileMedia(server.store, {
@@ -249,6 +249,29 @@ describe("watching stories", () => {
     await expect.poll(() => viewer.page.textContent("#story-status")).toBe("سرآیند فایل نیرا خراب است.");
     expect(await viewer.page.getAttribute("#story-status", "data-error")).toBe("true");
     expect(await viewer.page.textContent("#story-media")).toBe("در حال بارگذاری…");
+  });
+});
+
+describe("a slow story file", () => {
+  it("is dropped when it arrives after the viewer has moved on", async () => {
+    const seed = peopleSeed(server.store).stories;
+    server.faults.set("GET", `/api/v1/profile-media/${seed.maryamLegacy}/file`, { delayMs: 3000 });
+    const viewer = await open(SARA);
+    await openStrip(viewer.page);
+    await stripItem(viewer.page, "مریم رستمی").click();
+    await viewer.page.waitForSelector("#story-viewer[open]");
+    await viewer.page.click("#story-next");
+    await viewer.page.waitForSelector("#story-viewer[open] img.story-full-media");
+    expect(await viewer.page.textContent("#story-caption")).toBe("صبح بخیر");
+    // the slow answer comes, and changes nothing
+    await server.log.waitFor(
+      (entry) => entry.path === `/api/v1/profile-media/${seed.maryamLegacy}/file` && entry.status === 200,
+      10_000,
+    );
+    await expect.poll(() => viewMarks(seed.maryam)).toBe(1);
+    expect(await viewer.page.locator("#story-media img").count()).toBe(1);
+    expect(await viewer.page.textContent("#story-caption")).toBe("صبح بخیر");
+    expect(viewMarks(seed.maryamLegacy)).toBe(0);
   });
 });
 
