@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { picturePng } from "../../devserver/images";
 import type { LogEntry } from "../../devserver/log";
+import { addUser } from "../../devserver/records";
 import { addProfileMedia, peopleSeed } from "../../devserver/seed-people";
 import type { UserRecord } from "../../devserver/store";
 import { type Core, REZA, SARA, startFixtureStandIn } from "./conversation-steps";
@@ -249,6 +250,69 @@ describe("watching stories", () => {
     await expect.poll(() => viewer.page.textContent("#story-status")).toBe("سرآیند فایل نیرا خراب است.");
     expect(await viewer.page.getAttribute("#story-status", "data-error")).toBe("true");
     expect(await viewer.page.textContent("#story-media")).toBe("در حال بارگذاری…");
+  });
+});
+
+describe("what a story file cannot do", () => {
+  it("never gives an object address a page's type, even when an old plain file comes as HTML", async () => {
+    const story = addProfileMedia(server.store, {
+      author: reza,
+      kind: "story",
+      png: picturePng(8, 96),
+      caption: "",
+      ageMs: 60_000,
+      legacy: true,
+    });
+    server.faults.set("GET", `/api/v1/profile-media/${story.id}/file`, {
+      status: 200,
+      body: "<script>window.__pwned = 1</script>",
+      headers: { "Content-Type": "text/html" },
+    });
+    const viewer = await open(SARA);
+    await viewer.page.evaluate(() => {
+      const made: string[] = [];
+      const original = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob | MediaSource) => {
+        if (blob instanceof Blob) made.push(blob.type);
+        return original(blob);
+      };
+      (window as unknown as { made: string[] }).made = made;
+    });
+    await openStrip(viewer.page);
+    await stripItem(viewer.page, reza.name).click();
+    const made = () => viewer.page.evaluate(() => (window as unknown as { made: string[] }).made);
+    // the strip's thumbnail and the viewer's photo each made one, as plain bytes
+    await expect
+      .poll(async () => (await made()).filter((type) => type === "application/octet-stream"))
+      .toHaveLength(2);
+    expect(await made()).not.toContain("text/html");
+    await expect
+      .poll(() => viewer.page.textContent("#story-media"))
+      .toBe("نمایش این استوری ممکن نشد. اتصال را بررسی و دوباره باز کنید.");
+  });
+
+  it("tells where it can be seen when a private reply fails after the viewer closed", async () => {
+    const stranger = addUser(server.store, { phone: "09127770002", name: "غریبه", username: "stranger_x" });
+    addProfileMedia(server.store, {
+      author: stranger,
+      kind: "story",
+      png: picturePng(3, 96),
+      caption: "",
+      ageMs: 1000,
+    });
+    server.faults.set("POST", "/api/v1/conversations", {
+      status: 422,
+      json: { message: "گفتگو ساخته نشد." },
+    });
+    const viewer = await open(SARA);
+    await openStrip(viewer.page);
+    await stripItem(viewer.page, "غریبه").click();
+    await viewer.page.waitForSelector("#story-viewer[open] img.story-full-media");
+    await viewer.page.fill("#story-reply-input", "سلام");
+    await viewer.page.press("#story-reply-input", "Enter");
+    await expect.poll(() => viewer.page.textContent("#app-status")).toBe("گفتگو ساخته نشد.");
+    expect(await viewer.page.getAttribute("#app-status", "data-error")).toBe("true");
+    expect(await viewer.page.locator("#story-viewer").isVisible()).toBe(false);
   });
 });
 
