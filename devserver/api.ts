@@ -10,6 +10,7 @@ import { registerBroadcastingRoutes } from "./routes/broadcasting";
 import { registerContactRoutes } from "./routes/contacts";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerEntryRoutes } from "./routes/entry";
+import { registerGroupVoiceRoutes } from "./routes/group-voice";
 import { registerMeRoutes } from "./routes/me";
 import { registerMessageActionRoutes } from "./routes/message-actions";
 import { registerMessageRoutes } from "./routes/messages";
@@ -41,6 +42,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerSecretChatRoutes,
   registerStoryRoutes,
   registerProfileRoutes,
+  registerGroupVoiceRoutes,
 ];
 
 export interface Api {

@@ -60,9 +60,27 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
   return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
 }
 
+/** Where group rooms connect: the stand-in's media hub on the page's host, or a real media server. */
+function mediaSources(settings: PageSettings): string[] {
+  const sources: string[] = [];
+  if (settings.mediaHubPort !== null) sources.push(`ws://${settings.reverbHost}:${settings.mediaHubPort}`);
+  if (settings.mediaServerUrl) {
+    try {
+      const url = new URL(settings.mediaServerUrl);
+      const secure = url.protocol === "wss:" || url.protocol === "https:";
+      // the room client speaks to the media server over a socket and over plain requests
+      sources.push(`${secure ? "wss" : "ws"}://${url.host}`, `${secure ? "https" : "http"}://${url.host}`);
+    } catch {
+      // an unreadable address allows nothing
+    }
+  }
+  return sources;
+}
+
 export function contentSecurityPolicy(html: string, settings: PageSettings): string {
   const { scripts, styles } = inlineHashes(html);
   const socket = `${settings.reverbScheme === "https" ? "wss" : "ws"}://${settings.reverbHost}:${settings.reverbPort}`;
+  const media = mediaSources(settings);
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scripts].join(" "),
@@ -70,7 +88,7 @@ export function contentSecurityPolicy(html: string, settings: PageSettings): str
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
     "font-src 'self'",
-    `connect-src 'self' ${socket}`,
+    ["connect-src 'self'", socket, ...media].join(" "),
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { ParsedBody } from "./body";
 import type { RequestLog } from "./log";
+import type { MediaService } from "./media";
 import type { PushHub } from "./push";
 import type { PageSettings } from "./settings";
 import type { Store } from "./store";
@@ -33,6 +34,8 @@ export interface ServerInfo {
   /** Events to the push channels of signed-in devices. */
   readonly push: PushHub;
   readonly log: RequestLog;
+  /** Group rooms' media: token signing, the stand-in's media hub and its test switches. */
+  readonly media: MediaService;
   /** Prints to the console unless the server is quiet (sign-in codes and the like). */
   say(text: string): void;
 }

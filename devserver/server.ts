@@ -6,10 +6,14 @@ import { type Api, createApi } from "./api";
 import { emptyBody, loggedBody, type ParsedBody, readBody } from "./body";
 import { createFaults, type Fault, type Faults } from "./faults";
 import { createRequestLog, maskHeaders, queryRecord, type RequestLog } from "./log";
+import { createMediaService } from "./media";
+import { startMediaHub } from "./media-hub";
+import { mediaCredentials, readRoomToken } from "./media-tokens";
 import { createPageHandler } from "./page";
 import { createPushHub, type PushHub } from "./push";
 import type { ServerInfo } from "./router";
 import { type EntryDesk, entryDesk } from "./routes/entry";
+import { admitsMedia, type GroupVoiceDesk, groupVoiceDesk } from "./routes/group-voice";
 import { type UsernameDesk, usernameDesk } from "./routes/usernames";
 import { randomToken } from "./secrets";
 import { type SeedResult, seedStore } from "./seed";
@@ -52,6 +56,8 @@ export interface ServerHandle {
   readonly entry: EntryDesk;
   /** Taken names and answer delays of "/usernames/check". */
   readonly usernames: UsernameDesk;
+  /** Group rooms: the music bot, held joins, cut media sockets. */
+  readonly groupVoice: GroupVoiceDesk;
   close(): Promise<void>;
 }
 
@@ -177,7 +183,20 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const port = (server.address() as AddressInfo).port;
   const shownHost = publicHost(host);
   const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
-  const settings = resolveSettings(options.settings, { host: shownHost, port }, webPush);
+  const credentials = mediaCredentials();
+  const hub = credentials.serverUrl
+    ? null
+    : await startMediaHub({
+        host,
+        verify: (token) => readRoomToken(credentials, token),
+        admits: (room, identity) => admitsMedia(store, room, identity),
+      });
+  const media = createMediaService(credentials, hub, shownHost);
+  const settings = resolveSettings(
+    { mediaHubPort: hub?.port ?? null, mediaServerUrl: credentials.serverUrl, ...options.settings },
+    { host: shownHost, port },
+    webPush,
+  );
   const pushSecret = randomToken(32);
   const push = createPushHub(store, settings, pushSecret);
   server.on("upgrade", (req, socket, head) => push.handleUpgrade(req, socket, head));
@@ -187,6 +206,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     pushSecret,
     push,
     log,
+    media,
     say: (text) => {
       if (!quiet) console.log(text);
     },
@@ -213,11 +233,14 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     api,
     entry: entryDesk(store),
     usernames: usernameDesk(store),
-    close: () =>
-      new Promise<void>((done) => {
+    groupVoice: groupVoiceDesk(store, media),
+    close: async () => {
+      await hub?.close();
+      await new Promise<void>((done) => {
         push.close();
         for (const socket of sockets) socket.destroy();
         server.close(() => done());
-      }),
+      });
+    },
   };
 }

@@ -26,6 +26,10 @@ export interface PageSettings {
   vapidReady: boolean;
   supportEmail: string;
   usernamePolicy: UsernamePolicy;
+  /** The stand-in's media hub port (group rooms), allowed in the page's policy; null without one. */
+  mediaHubPort: number | null;
+  /** A real media server's address, allowed in the page's policy; null when the hub carries the rooms. */
+  mediaServerUrl: string | null;
 }
 
 export function defaultUsernamePolicy(): UsernamePolicy {
@@ -93,6 +97,8 @@ export function resolveSettings(
     vapidReady: false,
     supportEmail: "support@nira.test",
     usernamePolicy: defaultUsernamePolicy(),
+    mediaHubPort: null,
+    mediaServerUrl: null,
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import "nira:glyphs.css";
 import "./page/styles.css";
+import { setupGroupRoom } from "./calls/group-room";
 import { setupComposer } from "./conversations/composer";
 import { setupConversationView } from "./conversations/conversation-view";
 import { setupMediaReview } from "./conversations/media-review";
@@ -69,6 +70,7 @@ function start(): void {
   applyLanguage();
   // long-lived controllers
   setupMediaReview(setupUploadQueue());
+  setupGroupRoom();
   // the list state
   setupRoomList();
   initOutbox();

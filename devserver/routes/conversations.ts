@@ -15,7 +15,7 @@ import {
   type Store,
   type UserRecord,
 } from "../store";
-import { conversationView, unreadCount } from "../views/conversations";
+import { conversationView, memberView, unreadCount } from "../views/conversations";
 import { visibleMessages } from "../views/messages";
 
 // The conversation list as each viewer has it (scope, tab kind, search, pages of 30, pinned first
@@ -226,10 +226,27 @@ function joinConversation(ctx: RouteContext) {
   return {};
 }
 
+/** The members of a conversation, 30 a page, in the order they joined; removed members left the list. */
+function listMembers(ctx: RouteContext) {
+  const { conversation } = placeOf(ctx);
+  const page = Math.max(1, Number.parseInt(ctx.query.get("page") ?? "1", 10) || 1);
+  const members = membersOf(ctx.store, conversation.id).filter((member) => member.role !== "removed");
+  const rows = members.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+  const more = page * PAGE_SIZE < members.length;
+  return {
+    json: {
+      data: rows.map((member) => memberView(ctx.store, member)),
+      next_page_url: more ? `/api/v1/conversations/${conversation.id}/members?page=${page + 1}` : null,
+      total: members.length,
+    },
+  };
+}
+
 export function registerConversationRoutes(router: Router): void {
   router.get("/conversations", listConversations);
   router.post("/conversations", createConversation);
   router.put("/conversations/<id>/preferences", setPreferences);
   router.post("/conversations/<id>/join", joinConversation);
   router.get("/conversations/<id>/avatar", conversationAvatar);
+  router.get("/conversations/<id>/members", listMembers);
 }

@@ -9,12 +9,11 @@ import { conversationView } from "../views/conversations";
 import { messageView, visibleMessages, visibleTo } from "../views/messages";
 
 // Reading a conversation: its record, its history a page at a time (newest first, `before` exclusive,
-// searchable), receipts, the group-voice banner, the music bot's status and message files with
+// searchable), receipts, the music bot's status and message files with
 // byte ranges. Writing messages lives in messages-write.ts.
 
 export const HISTORY_PAGE = 30;
 const QUERY_LIMIT = 100;
-export const GROUP_VOICE_CAPACITY = 50;
 const BAD_MESSAGE = "پیام انتخابشده در این گفتگو نیست.";
 
 function fileNames(store: Store, message: MessageRecord): string[] {
@@ -97,25 +96,6 @@ function saveReceipt(ctx: RouteContext): RouteResult {
   return {};
 }
 
-function groupVoice(ctx: RouteContext): RouteResult {
-  const { conversation } = placeOf(ctx);
-  if (
-    (conversation.type !== "group" && conversation.type !== "supergroup") ||
-    !conversation.settings.group_voice_enabled
-  ) {
-    fail(404, NOT_FOUND);
-  }
-  const live = [...ctx.store.groupRooms.values()].find(
-    (room) => room.conversationId === conversation.id && room.endedAt === null,
-  );
-  return {
-    json: {
-      voice: live ? { id: live.id, count: live.participants.length } : null,
-      capacity: GROUP_VOICE_CAPACITY,
-    },
-  };
-}
-
 // ---------- the music bot's status ----------
 
 export interface MusicBotStatus {
@@ -158,7 +138,6 @@ export function registerMessageRoutes(router: Router): void {
   });
   router.get("/conversations/<id>/messages", readHistory);
   router.put("/conversations/<id>/receipt", saveReceipt);
-  router.get("/conversations/<id>/group-voice", groupVoice);
   router.get("/conversations/<id>/musicbot/status", musicBotStatus);
   router.get("/conversations/<id>/messages/<m>/files/<f>", fileBytes);
 }

@@ -92,16 +92,6 @@ declare module "./registry" {
     openAdminConsole(): Promise<void>;
     openBotFactory(): Promise<void>;
     showBotCommandMenu(): unknown;
-    // group rooms
-    groupRoomState(): { conversationId: number | null; busy: boolean };
-    startGroupRoom(
-      conversationId: number,
-      title: string,
-      voiceId: number | null,
-      admin: boolean,
-    ): Promise<void>;
-    expandGroupRoom(): void;
-    leaveGroupRoom(): Promise<void>;
     // one-to-one calls
     isCallBusy(): boolean;
     startCall(

@@ -54,8 +54,10 @@ export function findChromium(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Media tests add the fake-device and loopback flags through `extraArgs`. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",

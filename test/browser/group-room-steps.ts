@@ -1,0 +1,151 @@
+import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { LogEntry } from "../../devserver/log";
+import { openById, REZA, SARA, signedInPage } from "./conversation-steps";
+import { launchBrowser, type StandIn, type TestPage } from "./harness";
+
+// Steps the group-room tests share: browsers with fake camera and microphone, members who open the group
+// and join its room from the banner, and readers of the room dialog.
+
+export { REZA, SARA };
+export const MARYAM = "09120000003";
+
+const MEDIA_FLAGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+export function launchMediaBrowser(): Promise<Browser> {
+  return launchBrowser(MEDIA_FLAGS);
+}
+
+// Keeps every peer connection the page makes and every text the room's two status lines showed, so a test
+// can read what was there even when the next poll has replaced it.
+const WATCH_SCRIPT = `
+window.__peerConnections = [];
+{
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args) { super(...args); window.__peerConnections.push(this); }
+  };
+}
+window.__roomTexts = [];
+document.addEventListener("DOMContentLoaded", () => {
+  new MutationObserver(() => {
+    for (const name of ["group-room-connection", "group-room-feedback"]) {
+      const line = document.querySelector("." + name);
+      const text = line ? line.textContent : "";
+      const last = window.__roomTexts.findLast((entry) => entry[0] === name);
+      if (text && (!last || last[1] !== text)) window.__roomTexts.push([name, text]);
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+});
+`;
+
+export interface Member {
+  tab: TestPage;
+  page: Page;
+  userId: number;
+}
+
+/** The demo accounts without the recovery-address prompt of the second password, which would cover the page. */
+export function quietAccounts(server: StandIn): void {
+  for (const user of server.store.users.values()) {
+    if (user.passwordHash && !user.recoveryEmail.verified)
+      user.recoveryEmail = { verified: `${user.id}@nira.test`, waiting: null };
+  }
+}
+
+export async function memberPage(browser: Browser, server: StandIn, phone: string): Promise<Member> {
+  const tab = await signedInPage(browser, server, phone, { initScript: WATCH_SCRIPT });
+  await tab.context.grantPermissions(["camera", "microphone", "clipboard-read", "clipboard-write"], {
+    origin: server.url,
+  });
+  const userId = [...server.store.users.values()].find((user) => user.phone === phone)!.id;
+  return { tab, page: tab.page, userId };
+}
+
+/** Opens the group and waits for its banner to offer the given action. */
+export async function openGroup(member: Member, group: number, action: string): Promise<void> {
+  await openById(member.page, group);
+  await expect.poll(() => member.page.textContent("#group-voice-action"), { timeout: 10_000 }).toBe(action);
+}
+
+/** Presses the banner and waits until the room says it is connected. */
+export async function joinFromBanner(member: Member): Promise<void> {
+  await member.page.click("#group-voice-action");
+  await waitConnected(member);
+}
+
+export async function waitConnected(member: Member): Promise<void> {
+  await member.page.waitForFunction(
+    () => document.querySelector(".group-room-connection")?.textContent === "● اتصال برقرار است",
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+export function roomTexts(member: Member, line: "connection" | "feedback"): Promise<string[]> {
+  return member.page.evaluate(
+    (name) =>
+      (window as unknown as { __roomTexts: [string, string][] }).__roomTexts
+        .filter((entry) => entry[0] === name)
+        .map((entry) => entry[1]),
+    `group-room-${line}`,
+  );
+}
+
+export const text = (member: Member, selector: string) =>
+  member.page.evaluate((query) => document.querySelector(query)?.textContent ?? null, selector);
+
+/** The footer control with that label. */
+export const control = (member: Member, label: string) =>
+  member.page.locator(`.group-room-controls button[aria-label="${label}"]`);
+
+export function controlState(member: Member, label: string): Promise<"missing" | "enabled" | "disabled"> {
+  return member.page.evaluate((name) => {
+    const button = document.querySelector<HTMLButtonElement>(
+      `.group-room-controls button[aria-label="${name}"]`,
+    );
+    if (!button) return "missing";
+    return button.disabled ? "disabled" : "enabled";
+  }, label);
+}
+
+/** The media identity of the user's running stay, as the stand-in handed it out. */
+export function identityOf(server: StandIn, userId: number): string {
+  const stay = server.groupVoice.stays(userId)[0];
+  if (!stay) throw new Error(`user ${userId} is in no room`);
+  return stay.livekitIdentity;
+}
+
+export function tileMarks(member: Member, identity: string): Promise<string[] | null> {
+  return member.page.evaluate((id) => {
+    const tile = document.querySelector(`.group-room-tile[data-identity="${id}"]`);
+    return tile ? [...tile.classList] : null;
+  }, identity);
+}
+
+/** Bytes of received audio summed over the page's peer connections. */
+export function receivedAudioBytes(member: Member): Promise<number> {
+  return member.page.evaluate(async () => {
+    let bytes = 0;
+    for (const pc of (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections) {
+      if (pc.connectionState === "closed") continue;
+      const stats = await pc.getStats();
+      stats.forEach((entry: { type?: string; kind?: string; bytesReceived?: number }) => {
+        if (entry.type === "inbound-rtp" && entry.kind === "audio") bytes += entry.bytesReceived ?? 0;
+      });
+    }
+    return bytes;
+  });
+}
+
+export function roomRequests(server: StandIn, method: string, suffix: string): LogEntry[] {
+  return server.log.entries.filter(
+    (entry) =>
+      entry.method === method && /\/group-voice(\/\d+)?/.test(entry.path) && entry.path.endsWith(suffix),
+  );
+}
