@@ -136,7 +136,7 @@ describe("receipts", () => {
 describe("group-voice banner", () => {
   it("answers groups with the capacity and no room, and 404 elsewhere", async () => {
     const group = await json("GET", `/conversations/${seed.conversations.showcase}/group-voice`);
-    expect(group.json).toEqual({ voice: null, capacity: 50 });
+    expect(group.json).toEqual({ voice: null, capacity: 30 });
     expect((await json("GET", `/conversations/${seed.conversations.calls}/group-voice`)).status).toBe(404);
   });
 });

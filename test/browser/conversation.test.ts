@@ -380,7 +380,7 @@ describe("the thread header", () => {
 
   it("disables joining a full group-voice room for everyone outside it", async () => {
     const roomId = seed.conversations.showcase;
-    const participants = Array.from({ length: 50 }, (_, index) => ({
+    const participants = Array.from({ length: 30 }, (_, index) => ({
       id: index + 1,
       userId: 1000 + index,
       sessionId: 1,
@@ -391,7 +391,8 @@ describe("the thread header", () => {
       speakerApproved: false,
       adminMuted: false,
       livekitIdentity: `p${index}`,
-      lastPollAt: Date.now(),
+      // members who stop polling leave after a few seconds; these stay for the whole test
+      lastPollAt: Date.now() + 3_600_000,
     }));
     server.store.groupRooms.set(77, {
       id: 77,
@@ -416,7 +417,7 @@ describe("the thread header", () => {
         await open(phone);
         await openById(page, roomId);
         await page.waitForFunction(() => !document.getElementById("group-voice-banner")!.hidden);
-        expect(await text("group-voice-summary")).toBe("گفتگوی صوتی گروه · ۵۰ از ۵۰");
+        expect(await text("group-voice-summary")).toBe("گفتگوی صوتی گروه · ۳۰ از ۳۰");
         expect(await text("group-voice-action")).toBe("پیوستن");
         expect(await page.isDisabled("#group-voice-action")).toBe(true);
       }
