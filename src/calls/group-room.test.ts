@@ -389,7 +389,21 @@ describe("ending a stay", () => {
     expect(requests("POST", "/poll").length).toBeGreaterThan(polls);
     // a media drop now is a real loss, not the expected end of a leave
     media.emit("disconnected");
+    await flush();
     expect(notices).toEqual(["اتصال اتاق قطع شد. برای ورود دوباره به گفتگو برگردید."]);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["the room goes on", () => ({ members: pollMembers }), "اتصال اتاق قطع شد. برای ورود دوباره به گفتگو برگردید."],
+    ["the member is gone", () => ({ members: [member(22)] }), "مدیر شما را از اتاق خارج کرد یا عضویت شما پایان یافت."],
+    ["the room ended", () => createApiError("x", 404), "گفتگوی گروهی پایان یافت یا دسترسی آن تغییر کرد."],
+  ])("asks the server why the media connection ended: %s", async (_name, why, expected) => {
+    await started();
+    answer("POST", `${ROOM}/poll`, why);
+    media.emit("disconnected");
+    await flush();
+    expect(notices).toEqual([expected]);
+    expect(controller.isBusy()).toBe(false);
   });
 
   it("shows the reconnecting and reconnected lines of the media connection", async () => {

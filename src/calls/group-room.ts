@@ -291,11 +291,33 @@ export function createGroupRoom(
     client.on(
       "disconnected",
       whileActive(() => {
-        if (room.leaving) return;
-        reset();
-        notice(DROPPED);
+        if (!room.leaving) void mediaLost(room);
       }),
     );
+  }
+
+  /**
+   * The media server ended the connection: the messenger server tells whether the room ended or the member
+   * was removed, which the member would rather hear than that a connection dropped.
+   */
+  async function mediaLost(room: ActiveRoom): Promise<void> {
+    room.leaving = true;
+    cancelPoll();
+    let why = DROPPED;
+    try {
+      const answer = await request<PollAnswer>(`${roomPath(room)}/poll`, {
+        method: "POST",
+        body: { participant: room.participant, after: 0, messages_after: room.messageId },
+      });
+      const members = Array.isArray(answer.members) ? answer.members : [];
+      if (!members.some((raw) => readMember(raw)?.id === room.participant)) why = REMOVED;
+    } catch (error) {
+      const status = (error as ApiError).status;
+      if (status === 401 || status === 403 || status === 404) why = ENDED;
+    }
+    if (!isActive(room)) return;
+    reset();
+    notice(why);
   }
 
   function undoJoin(conversationId: number, answer: JoinAnswer | null): void {

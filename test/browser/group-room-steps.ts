@@ -149,3 +149,47 @@ export function roomRequests(server: StandIn, method: string, suffix: string): L
       entry.method === method && /\/group-voice(\/\d+)?/.test(entry.path) && entry.path.endsWith(suffix),
   );
 }
+
+/** A button of the screen now shown in the panel. */
+export const panelButton = (member: Member, label: string) =>
+  member.page.locator("#panel-content button", { hasText: label }).first();
+
+/** Opens the room's settings menu and picks an entry. */
+export async function roomSetting(member: Member, entry: string): Promise<void> {
+  await control(member, "تنظیمات اتاق").click();
+  await panelButton(member, entry).click();
+}
+
+export const panelStatus = (member: Member) => text(member, "#panel-status");
+
+/** Polls of the user's stay the stand-in has answered so far. */
+export function pollCount(server: StandIn, userId: number): number {
+  const stay = server.groupVoice.stays(userId)[0];
+  if (!stay) return 0;
+  return server.log.entries.filter(
+    (entry) =>
+      entry.path.endsWith("/poll") &&
+      (entry.body as { participant?: number } | null)?.participant === stay.id,
+  ).length;
+}
+
+/** The roster item of a participant on a member's page. */
+export const rosterItem = (member: Member, participant: number) =>
+  member.page.locator(`.group-room-member[data-member="${participant}"]`);
+
+/** Goes back out of the panel until it is closed. */
+export async function closePanel(member: Member): Promise<void> {
+  const open = () => member.page.evaluate(() => (document.getElementById("panel") as HTMLDialogElement).open);
+  for (let step = 0; step < 5 && (await open()); step += 1) await member.page.click("#close-panel");
+  expect(await open()).toBe(false);
+}
+
+/** Ends every room the stand-in still runs, so the next test starts from none. */
+export async function endRooms(server: StandIn): Promise<void> {
+  for (const room of server.store.groupRooms.values()) {
+    if (room.endedAt) continue;
+    for (const stay of room.participants) server.info.media.remove(stay.livekitIdentity);
+    room.participants = [];
+    room.endedAt = new Date().toISOString();
+  }
+}

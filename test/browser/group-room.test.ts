@@ -4,6 +4,7 @@ import { startFixtureStandIn } from "./conversation-steps";
 import {
   control,
   controlState,
+  endRooms,
   identityOf,
   joinFromBanner,
   launchMediaBrowser,
@@ -39,6 +40,7 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const member of members.splice(0)) await member.tab.close();
   server.faults.clear();
+  await endRooms(server);
 });
 afterAll(async () => {
   await browser?.close();
