@@ -344,7 +344,13 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
             );
             if (!sure) return;
             if (panel().open) panel().close();
-            await actions.leave(true);
+            try {
+              await actions.leave(true);
+            } catch (error) {
+              // the panel is gone: the room's own line tells why the room goes on
+              dialog().setFeedback(errorMessage(error) || "عملیات انجام نشد.", true);
+              throw error;
+            }
           },
           "danger",
         ),

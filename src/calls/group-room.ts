@@ -530,7 +530,7 @@ export function createGroupRoom(
         // the room goes on: stay in it rather than hang between staying and leaving
         if (isActive(room)) {
           room.leaving = false;
-          void pollRoom(room, false);
+          armPoll(room, POLL_MS);
         }
         throw error;
       }

@@ -12,10 +12,13 @@ import {
   type Member,
   memberPage,
   openGroup,
+  panelButton,
+  pollCount,
   quietAccounts,
   REZA,
   receivedAudioBytes,
   roomRequests,
+  roomSetting,
   roomTexts,
   SARA,
   text,
@@ -121,3 +124,160 @@ it("starts, joins, carries sound and pictures both ways, marks the speaker and d
   await expect.poll(() => text(sara, ".group-room-count")).toBe("۲ / ۳۰ نفر");
   await waitConnected(sara);
 }, 120_000);
+
+const runningRoom = () => [...server.store.groupRooms.values()].find((room) => !room.endedAt)!;
+
+/** Audio tracks the page still sends to anyone. */
+const liveAudioSenders = (member: Member) =>
+  member.page.evaluate(
+    () =>
+      (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections
+        .filter((pc) => pc.connectionState !== "closed")
+        .flatMap((pc) => pc.getSenders())
+        .filter((sender) => sender.track?.kind === "audio" && sender.track.readyState === "live").length,
+  );
+
+const dialogOpen = (member: Member) =>
+  member.page.evaluate(() => (document.getElementById("group-voice-card") as HTMLDialogElement).open);
+const roomBusy = (member: Member) =>
+  member.page.evaluate(
+    () =>
+      (window as unknown as { core: { invoke(name: string): { busy: boolean } } }).core.invoke(
+        "groupRoomState",
+      ).busy,
+  );
+
+it("ends the room for everyone, and stays in it when ending fails", async () => {
+  const sara = await join(SARA, "شروع گفتگو");
+  const maryam = await join(MARYAM, "پیوستن");
+  const path = `/api/v1/conversations/${group}/group-voice/${runningRoom().id}`;
+  server.faults.set("DELETE", path, { status: 500, json: { message: "پایان اتاق ممکن نشد." }, times: 1 });
+  await roomSetting(sara, "پایان اتاق برای همه");
+  expect(await text(sara, "#panel-content p")).toBe("اتاق برای همه شرکتکنندگان پایان یابد؟");
+  await panelButton(sara, "پایان اتاق").click();
+  await expect.poll(() => roomTexts(sara, "feedback")).toContain("پایان اتاق ممکن نشد.");
+  // still in the room, and its polling goes on
+  const polls = pollCount(server, sara.userId);
+  await expect.poll(() => pollCount(server, sara.userId), { timeout: 10_000 }).toBeGreaterThan(polls);
+  expect(await roomBusy(sara)).toBe(true);
+
+  await roomSetting(sara, "پایان اتاق برای همه");
+  await panelButton(sara, "پایان اتاق").click();
+  await expect.poll(() => roomBusy(sara)).toBe(false);
+  await expect
+    .poll(() => text(maryam, "#chat-status"), { timeout: 10_000 })
+    .toBe("گفتگوی گروهی پایان یافت یا دسترسی آن تغییر کرد.");
+  expect(await dialogOpen(maryam)).toBe(false);
+  expect(await roomBusy(maryam)).toBe(false);
+}, 120_000);
+
+it("fails without a media token and takes the new member out again", async () => {
+  server.info.media.tokenless = true;
+  const deletes = roomRequests(server, "DELETE", "").length;
+  try {
+    const sara = await memberPage(browser, server, SARA);
+    members.push(sara);
+    await openGroup(sara, group, "شروع گفتگو");
+    await sara.page.click("#group-voice-action");
+    await expect
+      .poll(() => text(sara, "#chat-status"))
+      .toBe("توکن اتصال رسانهای دریافت نشد؛ تنظیمات LiveKit سرور را بررسی کنید.");
+    await expect.poll(() => roomRequests(server, "DELETE", "").length).toBe(deletes + 1);
+    expect(roomRequests(server, "DELETE", "").at(-1)!.status).toBe(204);
+    expect(await roomBusy(sara)).toBe(false);
+    expect(await dialogOpen(sara)).toBe(false);
+  } finally {
+    server.info.media.tokenless = false;
+  }
+}, 60_000);
+
+it("undoes a join whose answer arrives after the member signed out", async () => {
+  const sara = await memberPage(browser, server, SARA);
+  members.push(sara);
+  await openGroup(sara, group, "شروع گفتگو");
+  const release = server.groupVoice.holdJoins();
+  const deletes = roomRequests(server, "DELETE", "").length;
+  try {
+    await sara.page.click("#group-voice-action");
+    await expect.poll(() => server.groupVoice.stays(sara.userId).length).toBe(1);
+    await sara.page.click("#open-menu");
+    await sara.page.click("#menu-sign-out");
+    await panelButton(sara, "خروج از حساب").click();
+    await expect.poll(() => sara.page.evaluate(() => document.documentElement.dataset.screen)).toBe("auth");
+  } finally {
+    release();
+  }
+  await expect.poll(() => roomRequests(server, "DELETE", "").length).toBe(deletes + 1);
+  expect(roomRequests(server, "DELETE", "").at(-1)!.path).toMatch(/\/members\/\d+$/);
+  expect(await roomBusy(sara)).toBe(false);
+  expect(await dialogOpen(sara)).toBe(false);
+}, 60_000);
+
+it("says the connection is recovering when the media socket drops, then that it is back", async () => {
+  const sara = await join(SARA, "شروع گفتگو");
+  const maryam = await join(MARYAM, "پیوستن");
+  expect(server.groupVoice.dropMedia(sara.userId)).toBe(1);
+  await expect
+    .poll(() => roomTexts(sara, "connection"), { timeout: 10_000 })
+    .toContain("● اتصال در حال بازیابی است");
+  await expect
+    .poll(() => roomTexts(sara, "feedback"), { timeout: 15_000 })
+    .toContain("اتصال دوباره برقرار شد.");
+  await waitConnected(sara);
+  expect(await roomBusy(sara)).toBe(true);
+  // the pair comes back: sound flows again after the reconnection
+  await control(maryam, "وصل میکروفون").click();
+  const before = await receivedAudioBytes(sara);
+  await expect.poll(() => receivedAudioBytes(sara), { timeout: 15_000 }).toBeGreaterThan(before);
+}, 120_000);
+
+it("switches the microphone back off when the server did not take it", async () => {
+  await join(SARA, "شروع گفتگو");
+  const maryam = await join(MARYAM, "پیوستن");
+  server.faults.set("PUT", `/api/v1/conversations/${group}/group-voice/<v>/participant`, {
+    status: 500,
+    json: { message: "وضعیت ذخیره نشد." },
+    times: 1,
+  });
+  await expect.poll(() => controlState(maryam, "وصل میکروفون"), { timeout: 10_000 }).toBe("enabled");
+  await control(maryam, "وصل میکروفون").click();
+  await expect.poll(() => roomTexts(maryam, "feedback")).toContain("وضعیت ذخیره نشد.");
+  await expect.poll(() => controlState(maryam, "وصل میکروفون")).toBe("enabled");
+  expect(await liveAudioSenders(maryam)).toBe(0);
+}, 60_000);
+
+it("draws the tile of a member whose media identity arrives after the first poll", async () => {
+  const sara = await join(SARA, "شروع گفتگو");
+  const bot = server.groupVoice.addMusicBot(group);
+  const stay = runningRoom().participants.find((participant) => participant.id === bot)!;
+  stay.livekitIdentity = "";
+  await expect.poll(() => text(sara, ".group-room-bot"), { timeout: 10_000 }).toBe("Musicbot · متصل به اتاق");
+  expect(await sara.page.locator(".group-room-tile").count()).toBe(1);
+  stay.livekitIdentity = "music-bot-1";
+  await expect.poll(() => tileMarks(sara, "music-bot-1"), { timeout: 10_000 }).not.toBeNull();
+}, 60_000);
+
+it("loads the media-server client for an address that is not the stand-in's own, and gives up cleanly", async () => {
+  const hub = server.info.media.hub!;
+  server.faults.set("POST", `/api/v1/conversations/${group}/group-voice`, {
+    status: 200,
+    json: {
+      voice_id: 999,
+      participant: 998,
+      livekit: { url: `ws://127.0.0.1:${hub.port}`, token: "not-a-token" },
+    },
+    times: 1,
+  });
+  const sara = await memberPage(browser, server, SARA);
+  members.push(sara);
+  await openGroup(sara, group, "شروع گفتگو");
+  await sara.page.click("#group-voice-action");
+  await expect.poll(() => roomRequests(server, "DELETE", "/members/998").length, { timeout: 20_000 }).toBe(1);
+  const chunks = server.log.entries.filter((entry) =>
+    /^\/build\/assets\/livekit-client[^/]*\.js$/.test(entry.path),
+  );
+  expect(chunks.map((entry) => entry.status)).toEqual([200]);
+  await expect.poll(() => roomBusy(sara)).toBe(false);
+  expect(await dialogOpen(sara)).toBe(false);
+  expect(await text(sara, "#chat-status")).not.toBe("");
+}, 60_000);
