@@ -62,7 +62,11 @@ const room = (join: Join) => `/conversations/${group}/group-voice/${join.voice_i
 const poll = (phone: string, join: Join) =>
   api(phone, "POST", `${room(join)}/poll`, { participant: join.participant, after: 0, messages_after: 0 });
 
-function socketFor(join: Join): { ws: WebSocket; messages: Record<string, unknown>[]; closed: Promise<number> } {
+function socketFor(join: Join): {
+  ws: WebSocket;
+  messages: Record<string, unknown>[];
+  closed: Promise<number>;
+} {
   const address = `${join.livekit.url.slice("loopback:".length)}/rtc?access_token=${encodeURIComponent(join.livekit.token)}`;
   const ws = new WebSocket(address);
   const messages: Record<string, unknown>[] = [];
@@ -159,7 +163,12 @@ describe("rights", () => {
     const self = ((await poll(MARYAM, maryam)).json.members as Record<string, unknown>[]).find(
       (m) => m.id === maryam.participant,
     );
-    expect(self).toMatchObject({ speaker_approved: true, hand_raised: false, admin_muted: true, muted: true });
+    expect(self).toMatchObject({
+      speaker_approved: true,
+      hand_raised: false,
+      admin_muted: true,
+      muted: true,
+    });
     expect((await api(MARYAM, "PUT", `${room(maryam)}/participant`, { muted: false })).status).toBe(403);
   });
 
@@ -177,7 +186,9 @@ describe("rights", () => {
     const reza = await joined(REZA, sara.voice_id);
     const bot = server.groupVoice.addMusicBot(group);
     for (const target of [reza.participant, bot]) {
-      const answer = await api(SARA, "POST", `${room(sara)}/members/${target}/moderation`, { action: "mute" });
+      const answer = await api(SARA, "POST", `${room(sara)}/members/${target}/moderation`, {
+        action: "mute",
+      });
       expect(answer.status).toBe(403);
     }
     const members = (await poll(SARA, sara)).json.members as { id: number; is_bot: boolean }[];
@@ -196,9 +207,14 @@ describe("the media hub", () => {
     const identityB = (b.messages.find((m) => m.type === "joined") as { identity: string }).identity;
     a.ws.send(JSON.stringify({ type: "signal", to: identityB, data: { candidate: { candidate: "x" } } }));
     await until(() => b.messages.some((m) => m.type === "signal"));
-    expect(b.messages.find((m) => m.type === "signal")).toMatchObject({ data: { candidate: { candidate: "x" } } });
+    expect(b.messages.find((m) => m.type === "signal")).toMatchObject({
+      data: { candidate: { candidate: "x" } },
+    });
 
-    const forged = socketFor({ ...maryam, livekit: { ...maryam.livekit, token: `${maryam.livekit.token}x` } });
+    const forged = socketFor({
+      ...maryam,
+      livekit: { ...maryam.livekit, token: `${maryam.livekit.token}x` },
+    });
     expect(await forged.closed).not.toBe(REMOVED_CODE);
     expect(forged.messages).toEqual([]);
     a.ws.close();

@@ -29,7 +29,12 @@ function member(fields: Partial<GroupRoomMember> = {}): GroupRoomMember {
   };
 }
 
-function view(self: Partial<GroupRoomMember>, speaking: boolean, video = true, manager = false): PermissionView {
+function view(
+  self: Partial<GroupRoomMember>,
+  speaking: boolean,
+  video = true,
+  manager = false,
+): PermissionView {
   return {
     participant: 7,
     canManage: manager,
@@ -44,7 +49,12 @@ describe("speaking rights", () => {
     ["open room, muted by the managers", view({ admin_muted: true }, true), false, false],
     ["asking room, not approved", view({}, false), false, true],
     ["asking room, approved", view({ speaker_approved: true }, false), true, false],
-    ["asking room, approved then muted", view({ speaker_approved: true, admin_muted: true }, false), false, false],
+    [
+      "asking room, approved then muted",
+      view({ speaker_approved: true, admin_muted: true }, false),
+      false,
+      false,
+    ],
     ["a manager in an asking room", view({}, false, true, true), true, false],
   ])("%s", (_name, room, speak, request) => {
     expect(canSpeak(room)).toBe(speak);
@@ -90,7 +100,9 @@ describe("member state line", () => {
   });
 
   it("counts people, not the bot, in Persian digits", () => {
-    expect(memberCountText([member(), member({ id: 8 }), member({ id: 9, is_bot: true })])).toBe("۲ / ۳۰ نفر");
+    expect(memberCountText([member(), member({ id: 8 }), member({ id: 9, is_bot: true })])).toBe(
+      "۲ / ۳۰ نفر",
+    );
   });
 });
 

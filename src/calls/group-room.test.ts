@@ -269,7 +269,11 @@ describe("the poll", () => {
 
   it("keeps the last 50 of 60 new messages and shows the newest", async () => {
     await started();
-    const messages = Array.from({ length: 60 }, (_, index) => ({ id: 100 + index, name: "رضا", body: `پیام ${index}` }));
+    const messages = Array.from({ length: 60 }, (_, index) => ({
+      id: 100 + index,
+      name: "رضا",
+      body: `پیام ${index}`,
+    }));
     answer("POST", `${ROOM}/poll`, { members: pollMembers, permissions_synced: true, messages });
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
     expect(card().querySelector(".group-room-recent")?.textContent).toBe("رضا · پیام 59");
@@ -279,14 +283,19 @@ describe("the poll", () => {
   });
 
   it("draws a member's tile once the identity arrives, though nothing else changed", async () => {
-    pollMembers = [member(21, { role: "owner", livekit_identity: "me-9" }), member(22, { livekit_identity: "" })];
+    pollMembers = [
+      member(21, { role: "owner", livekit_identity: "me-9" }),
+      member(22, { livekit_identity: "" }),
+    ];
     await started();
     expect(card().querySelector('.group-room-tile[data-identity="id-22"]')).toBeNull();
     pollMembers = [member(21, { role: "owner", livekit_identity: "me-9" }), member(22)];
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
     expect(card().querySelector('.group-room-tile[data-identity="id-22"]')).not.toBeNull();
     media.emit("activeSpeakersChanged", ["id-22"]);
-    expect(card().querySelector('.group-room-member[data-identity="id-22"]')?.classList).toContain("is-speaking");
+    expect(card().querySelector('.group-room-member[data-identity="id-22"]')?.classList).toContain(
+      "is-speaking",
+    );
   });
 
   it("touches no roster item when only the speakers changed", async () => {
@@ -339,7 +348,10 @@ describe("rights on this device", () => {
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(feedback().textContent).toBe("مدیر میکروفون شما را بسته است.");
     // enforcement tells the server nothing
-    expect(requests("PUT", "/participant").map((call) => call.body)).toEqual([{ muted: true }, { muted: false }]);
+    expect(requests("PUT", "/participant").map((call) => call.body)).toEqual([
+      { muted: true },
+      { muted: false },
+    ]);
   });
 
   it.each<[string, string, Record<string, boolean>, "mic" | "camera"]>([
@@ -363,7 +375,11 @@ describe("rights on this device", () => {
     button("روشن کردن دوربین")!.click();
     await flush();
     expect(media.published.camera).toBe(true);
-    answer("POST", `${ROOM}/poll`, { members: pollMembers, preferences: { member_video: false }, permissions_synced: true });
+    answer("POST", `${ROOM}/poll`, {
+      members: pollMembers,
+      preferences: { member_video: false },
+      permissions_synced: true,
+    });
     await vi.advanceTimersByTimeAsync(FAST_POLL_MS);
     expect(media.published.camera).toBe(false);
     expect(button("روشن کردن دوربین")?.disabled).toBe(true);
@@ -394,8 +410,16 @@ describe("ending a stay", () => {
   });
 
   it.each<[string, () => unknown, string]>([
-    ["the room goes on", () => ({ members: pollMembers }), "اتصال اتاق قطع شد. برای ورود دوباره به گفتگو برگردید."],
-    ["the member is gone", () => ({ members: [member(22)] }), "مدیر شما را از اتاق خارج کرد یا عضویت شما پایان یافت."],
+    [
+      "the room goes on",
+      () => ({ members: pollMembers }),
+      "اتصال اتاق قطع شد. برای ورود دوباره به گفتگو برگردید.",
+    ],
+    [
+      "the member is gone",
+      () => ({ members: [member(22)] }),
+      "مدیر شما را از اتاق خارج کرد یا عضویت شما پایان یافت.",
+    ],
     ["the room ended", () => createApiError("x", 404), "گفتگوی گروهی پایان یافت یا دسترسی آن تغییر کرد."],
   ])("asks the server why the media connection ended: %s", async (_name, why, expected) => {
     await started();
