@@ -3,6 +3,7 @@ import setup from "../test/browser/global-setup";
 import { launchBrowser, startStandIn } from "../test/browser/harness";
 import { benchAudioTags } from "./bench/audio-tags";
 import { RUNS } from "./bench/common";
+import { benchGroupRoom, GROUP_ROOM_BROWSER_FLAGS } from "./bench/group-room";
 import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
 import { benchMediaContainer } from "./bench/media-container";
@@ -33,6 +34,14 @@ try {
     } finally {
       await server.close();
     }
+  }
+  const mediaBrowser = await launchBrowser(GROUP_ROOM_BROWSER_FLAGS);
+  const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
+  try {
+    await benchGroupRoom(server, mediaBrowser, row);
+  } finally {
+    await server.close();
+    await mediaBrowser.close();
   }
 } finally {
   await browser.close();
