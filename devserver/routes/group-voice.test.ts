@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SESSION_COOKIE, signInDirectly } from "../auth";
 import { REMOVED_CODE } from "../media-hub";
-import { readRoomToken } from "../media-tokens";
+import { mediaCredentials, readRoomToken } from "../media-tokens";
+import { contentSecurityPolicy } from "../page";
 import { type ServerHandle, startServer } from "../server";
 import { userByPhone } from "../store";
 import { GROUP_VOICE_CAPACITY, STALE_AFTER_MS } from "./group-voice";
@@ -280,5 +281,62 @@ describe("messages and invitations", () => {
     expect(page.json.total).toBe(3);
     expect(page.json.next_page_url).toBeNull();
     expect((page.json.data as { user: { name: string } }[]).map((m) => m.user.name)).toContain("رضا کریمی");
+  });
+});
+
+describe("a real media server", () => {
+  const env = {
+    LIVEKIT_URL: "wss://media.example:7880",
+    LIVEKIT_API_KEY: "key1",
+    LIVEKIT_API_SECRET: "s".repeat(32),
+  };
+
+  it("takes its address and key from the environment, or makes a random key for the stand-in's hub", () => {
+    expect(mediaCredentials(env)).toEqual({
+      apiKey: "key1",
+      apiSecret: "s".repeat(32),
+      serverUrl: env.LIVEKIT_URL,
+    });
+    const own = mediaCredentials({ LIVEKIT_URL: env.LIVEKIT_URL });
+    expect(own.serverUrl).toBeNull();
+    expect(own.apiSecret).not.toBe(mediaCredentials({}).apiSecret);
+  });
+
+  it("allows the media server's address in the page's policy", () => {
+    const csp = contentSecurityPolicy("<html></html>", {
+      ...server.settings,
+      mediaServerUrl: env.LIVEKIT_URL,
+    });
+    const connect = csp.split("; ").find((directive) => directive.startsWith("connect-src"));
+    expect(connect).toContain(" wss://media.example:7880 https://media.example:7880");
+  });
+
+  it("hands out that address with tokens signed by that key", async () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    const real = await startServer({ port: 0, quiet: true }).finally(() => {
+      for (const key of Object.keys(env)) {
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+      }
+    });
+    try {
+      expect(real.info.media.hub).toBeNull();
+      const owner = userByPhone(real.store, SARA)!;
+      const cookie = `${SESSION_COOKIE}=${signInDirectly(real.store, owner.id, "test").cookieToken}`;
+      const response = await fetch(
+        `${real.url}/api/v1/conversations/${real.seed.conversations.group}/group-voice`,
+        {
+          method: "POST",
+          headers: { Accept: "application/json", "X-Nira-Browser": "1", Cookie: cookie },
+        },
+      );
+      const join = (await response.json()) as Join;
+      expect(join.livekit.url).toBe(env.LIVEKIT_URL);
+      const grant = await readRoomToken(mediaCredentials(env), join.livekit.token);
+      expect(grant?.room).toBe(`nira-voice-${join.voice_id}`);
+    } finally {
+      await real.close();
+    }
   });
 });

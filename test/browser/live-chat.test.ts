@@ -65,7 +65,8 @@ it("a line typed and sent with Enter in one browser appears in the other within 
   expect((sent[0]!.body as { client_message_id: string }).client_message_id).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
-  expect((await bubbleTexts(sara)).at(-1)).toBe("سلام");
+  // the sender's own timeline shows it once its history reload is back
+  await expect.poll(async () => (await bubbleTexts(sara)).at(-1)).toBe("سلام");
   expect(await sara.page.inputValue("#draft")).toBe("");
 });
 

@@ -147,7 +147,10 @@ describe("the page", () => {
     );
     expect(directives["script-src"]!.match(/'sha256-[A-Za-z0-9+/]{43}='/g)).toHaveLength(2);
     expect(directives["style-src"]!.match(/'sha256-/g)).toHaveLength(1);
-    expect(directives["connect-src"]).toBe(`'self' ws://127.0.0.1:${fixtureServer.port}`);
+    // the push channel, and the media hub of group rooms
+    expect(directives["connect-src"]).toBe(
+      `'self' ws://127.0.0.1:${fixtureServer.port} ws://127.0.0.1:${fixtureServer.info.media.hub!.port}`,
+    );
     expect(directives).toMatchObject({
       "default-src": "'self'",
       "object-src": "'none'",
