@@ -100,6 +100,8 @@ it("starts, joins, carries sound and pictures both ways, marks the speaker and d
   );
   // the fake microphone beeps: its owner shows as speaking on the other side
   await expect.poll(() => tileMarks(maryam, saraIdentity), { timeout: 15_000 }).toContain("is-speaking");
+  await control(sara, "خاموش کردن دوربین").click();
+  await expect.poll(() => tileMarks(maryam, saraIdentity), { timeout: 15_000 }).not.toContain("has-video");
 
   await sara.page.click(".group-room-minimise");
   await expect.poll(() => sara.page.isVisible(".group-room-chip")).toBe(true);
