@@ -1,5 +1,6 @@
 import { addField, addSubmit, busyAction, glyphIcon, makeButton, makeElement } from "../core/dom";
 import { request } from "../core/request";
+import type { Scope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
 import { errorMessage, setStatus } from "../core/status";
 import type { RoomDialog } from "./group-room-dialog";
@@ -55,9 +56,9 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
   const roomNodes = new WeakSet<Node>();
 
   /** Shows a room screen; its nodes are remembered so a dropped room can close it. */
-  function show(title: string, nodes: Node[]): void {
+  function show(title: string, nodes: Node[]): Scope {
     for (const node of nodes) roomNodes.add(node);
-    showScreen(title, nodes, LAYOUT);
+    return showScreen(title, nodes, LAYOUT);
   }
 
   function stillActive(room: ActiveRoom): boolean {
@@ -70,10 +71,8 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
       const settle = (answer: boolean) => {
         if (settled) return;
         settled = true;
-        panel().removeEventListener("close", onClose);
         resolve(answer);
       };
-      const onClose = () => settle(false);
       const cancel = makeButton("لغو", () => {
         settle(false);
         popScreen();
@@ -86,8 +85,8 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
         },
         "danger",
       );
-      show(title, [makeElement("p", question), cancel, confirm]);
-      panel().addEventListener("close", onClose);
+      // leaving the question any other way (back, closing the panel) is a no
+      show(title, [makeElement("p", question), cancel, confirm]).onRelease(() => settle(false));
     });
   }
 
@@ -133,10 +132,13 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
       }),
       "link-button",
     );
-    room.renderMessages = () => {
+    const render = () => {
       if (list.isConnected) renderMessageList(room, list);
     };
-    show("پیامهای اتاق صوتی", [list, form, openGroup]);
+    room.renderMessages = render;
+    show("پیامهای اتاق صوتی", [list, form, openGroup]).onRelease(() => {
+      if (room.renderMessages === render) room.renderMessages = undefined;
+    });
     renderMessageList(room, list);
   }
 
@@ -213,7 +215,7 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
     more.hidden = true;
     async function loadPage(): Promise<void> {
       const answer = await request<MemberPage>(`/conversations/${room!.roomId}/members?page=${page}`);
-      if (!stillActive(room!)) return;
+      if (!stillActive(room!) || screen.released) return;
       for (const member of answer.data ?? []) {
         const userId = Number(member.user_id);
         if (member.status !== "accepted" || !Number.isSafeInteger(userId) || userId === me) continue;
@@ -238,7 +240,10 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
       popScreen();
       dialog().setFeedback("دعوت برای اعضای انتخابشده ارسال شد.");
     });
-    show("دعوت اعضای گروه", [makeButton("اشتراکگذاری پیوند اتاق", busyAction(shareRoomLink)), form]);
+    const screen = show("دعوت اعضای گروه", [
+      makeButton("اشتراکگذاری پیوند اتاق", busyAction(shareRoomLink)),
+      form,
+    ]);
     void loadPage().catch((error: unknown) => setStatus(panelStatus(), errorMessage(error), true));
   }
 

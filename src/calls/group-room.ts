@@ -1,4 +1,5 @@
 import { isManagerRole } from "../core/labels";
+import { onStep } from "../core/lifecycle";
 import { call, invoke, provide } from "../core/registry";
 import { type ApiError, request as coreRequest, type RequestOptions } from "../core/request";
 import { createScope } from "../core/scope";
@@ -38,7 +39,6 @@ declare module "../core/registry" {
     ): Promise<void>;
     expandGroupRoom(): void;
     leaveGroupRoom(endForAll?: boolean): Promise<void>;
-    resetGroupRoom(): void;
   }
 }
 
@@ -614,6 +614,7 @@ export function setupGroupRoom(): GroupRoomController {
   provide("startGroupRoom", controller.start);
   provide("expandGroupRoom", controller.expand);
   provide("leaveGroupRoom", (endForAll) => controller.leave(endForAll));
-  provide("resetGroupRoom", controller.reset);
+  // leaving comes earlier, through `leaveGroupRoom`, while the server still knows the session
+  onStep("signedOut", "group-room", () => controller.reset());
   return controller;
 }

@@ -162,7 +162,6 @@ export const WAITING_SUBSCRIBERS = {
     "locked-folder", // locked folder: relock without reloading the list
   ],
   signedOut: [
-    "group-room", // group rooms: reset (leaving is the `leaveGroupRoom` hook, before the server is told)
     "login-approvals", // sign-in approvals: reset
     "service-notices", // service notices thread: reset
     "contact-joins", // contact joins: raise the generation, forget the last answer, empty the list
