@@ -236,6 +236,8 @@ it("says the connection is recovering when the media socket drops, then that it 
 it("switches the microphone back off when the server did not take it", async () => {
   await join(SARA, "شروع گفتگو");
   const maryam = await join(MARYAM, "پیوستن");
+  // her first poll follows the muted entry, so the fault below meets the microphone's change
+  await expect.poll(() => pollCount(server, maryam.userId)).toBeGreaterThan(0);
   server.faults.set("PUT", `/api/v1/conversations/${group}/group-voice/<v>/participant`, {
     status: 500,
     json: { message: "وضعیت ذخیره نشد." },
