@@ -8,9 +8,11 @@ import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";
 import { setupSecretChats } from "./conversations/secret-chat";
 import { setupUploadQueue } from "./conversations/upload-queue";
+import { setupViewedMedia } from "./conversations/viewed-media";
 import { wireClickActions } from "./core/actions";
 import { initAvatarObserver } from "./core/avatars";
 import { compressImage, compressVideo } from "./core/compression";
+import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
 import { applyLanguage } from "./core/language";
 import { useUsernameCheck } from "./core/lazy";
@@ -64,6 +66,8 @@ function wireMenu(): void {
 function start(): void {
   // dialog stack, back marker, panel and menu wiring, back keys, history
   initScreens();
+  // stories, posts and avatars through the account's caches on the device
+  initDeviceCaches();
   initAvatarObserver();
   useUsernameCheck(attachUsernameCheck);
   // interface language
@@ -81,6 +85,7 @@ function start(): void {
   initSession();
   // the page's controls
   setupConversationView();
+  setupViewedMedia();
   wireClickActions();
   on("languageChanged", redrawForLanguage);
   initShellToggles();

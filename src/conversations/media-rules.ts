@@ -1,5 +1,7 @@
+import { hasSessionToken } from "../core/request";
 import { appState } from "../core/state";
 import type { Conversation, Message, MessageFile } from "../core/types";
+import { isLockedRoom } from "../core/vault-state";
 
 // What kind of file a message carries and whether its content may leave the conversation. Pure
 // rules, shared by the timeline and the media features that draw and save files.
@@ -49,13 +51,60 @@ export function isMusicAttachment(message: Message, file: MessageFile): boolean 
   return isMusicFile(file);
 }
 
-function conversationFor(message: Message, open: Conversation | null): Conversation | undefined {
+/** The record a message's conversation has here: the open one when it is that one, else the list's. */
+export function conversationFor(
+  message: Message,
+  open: Conversation | null = appState.active,
+): Conversation | undefined {
   if (open && open.id === message.conversation_id) return open;
   return appState.rooms.find((room) => room.id === message.conversation_id);
 }
 
-export function isRestrictedMessage(message: Message, open: Conversation | null = appState.active): boolean {
-  if (message.expires_at || message.view_once || message.protected_content || message.secret) return true;
-  const settings = conversationFor(message, open)?.settings;
-  return settings?.protected_content === true || settings?.noforwards === true;
+/** The conversation keeps its content in: protected content or no forwards, on the record or in its settings. */
+export function isProtectedConversation(room: Conversation | null | undefined): boolean {
+  if (!room) return false;
+  const settings = room.settings;
+  return (
+    room.protected_content === true ||
+    room.noforwards === true ||
+    settings?.protected_content === true ||
+    settings?.noforwards === true
+  );
+}
+
+function isRestrictedFile(file: MessageFile): boolean {
+  return Boolean(file.expires_at || file.view_once || file.protected_content);
+}
+
+/**
+ * The one rule of what may leave a conversation: a restricted message offers no copy, download, save
+ * or forward and is never kept on the device. Asked about one file, that file's own flags count;
+ * asked about the message, any of its files' flags do.
+ */
+export function isRestrictedMessage(
+  message: Message,
+  open: Conversation | null = appState.active,
+  file?: MessageFile,
+): boolean {
+  if (
+    message.expires_at ||
+    message.view_once ||
+    message.protected_content ||
+    message.noforwards ||
+    message.secret ||
+    message.is_secret
+  ) {
+    return true;
+  }
+  if (file ? isRestrictedFile(file) : (message.files ?? []).some(isRestrictedFile)) return true;
+  return isProtectedConversation(conversationFor(message, open));
+}
+
+/**
+ * Whether a media element may load the file from a streaming address itself. It sends the cookie but
+ * no header of ours, so a tab signed in by a bearer token, or a locked conversation (which needs the
+ * folder's grant in a header), plays from the whole file instead.
+ */
+export function canStream(message: Pick<Message, "conversation_id">): boolean {
+  return !hasSessionToken() && !isLockedRoom(message.conversation_id);
 }

@@ -56,18 +56,10 @@ declare module "./registry" {
     messageMenuBack: BackStep;
     closeMessageSearch(): void;
     // media viewing and the viewed-media cache
-    revokeMediaObjectUrls(): void;
     disconnectLazyMedia(): void;
     renderInlineMedia(message: Message, file: MessageFile): HTMLElement | null;
     renderAttachmentButton(message: Message, file: MessageFile): HTMLElement | null;
     buildOfflineGallery(userId: number, room: RoomRef): Promise<Node[]>;
-    revokeMessageMedia(messageId: number): void;
-    purgeViewedMedia(userId: number): Promise<void>;
-    purgeClearedViewedMedia(
-      conversationId: number,
-      throughId: number | null,
-      messageId: number | null,
-    ): Promise<void>;
     // the music player
     musicCard(message: Message, file: MessageFile, room: Conversation): HTMLElement | null;
     dropMusicTracks(messageId: number): void;
