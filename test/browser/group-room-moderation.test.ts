@@ -1,20 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { startFixtureStandIn } from "./conversation-steps";
+import { beforeAll, expect, it } from "vitest";
 import {
   closePanel,
   control,
   controlState,
-  endRooms,
-  joinFromBanner,
-  launchMediaBrowser,
   MARYAM,
   type Member,
-  memberPage,
-  openGroup,
   panelButton,
   pollCount,
-  quietAccounts,
   REZA,
   roomRequests,
   roomSetting,
@@ -22,39 +14,20 @@ import {
   rosterItem,
   SARA,
   text,
+  useRoomSuite,
 } from "./group-room-steps";
 import type { StandIn } from "./harness";
 
 // Speaking rights in a group's room: a room where members ask first, the managers' answers and their
 // microphone controls, muting everyone, and removing a member.
 
+const suite = useRoomSuite();
+const join = (phone: string, action: string) => suite.join(phone, action);
 let server: StandIn;
-let browser: Browser;
 let group: number;
-const members: Member[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchMediaBrowser()]);
-  group = server.seed.conversations.group;
-  quietAccounts(server);
+beforeAll(() => {
+  ({ server, group } = suite);
 });
-afterEach(async () => {
-  for (const member of members.splice(0)) await member.tab.close();
-  server.faults.clear();
-  await endRooms(server);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function join(phone: string, action: string): Promise<Member> {
-  const member = await memberPage(browser, server, phone);
-  members.push(member);
-  await openGroup(member, group, action);
-  await joinFromBanner(member);
-  return member;
-}
 
 const stayOf = (member: Member) => server.groupVoice.stays(member.userId)[0]!.id;
 

@@ -1,21 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { startFixtureStandIn } from "./conversation-steps";
+import { beforeAll, expect, it } from "vitest";
 import {
   closePanel,
   control,
   controlState,
-  endRooms,
   identityOf,
-  joinFromBanner,
-  launchMediaBrowser,
   MARYAM,
   type Member,
-  memberPage,
   openGroup,
   panelButton,
   panelStatus,
-  quietAccounts,
   REZA,
   roomRequests,
   roomSetting,
@@ -23,39 +16,20 @@ import {
   SARA,
   text,
   tileMarks,
+  useRoomSuite,
 } from "./group-room-steps";
 import type { StandIn } from "./harness";
 
 // The screens a room opens in the panel: its messages, invitations, its link, the device settings and
 // screen sharing.
 
+const suite = useRoomSuite();
+const join = (phone: string, action: string) => suite.join(phone, action);
 let server: StandIn;
-let browser: Browser;
 let group: number;
-const members: Member[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchMediaBrowser()]);
-  group = server.seed.conversations.group;
-  quietAccounts(server);
+beforeAll(() => {
+  ({ server, group } = suite);
 });
-afterEach(async () => {
-  for (const member of members.splice(0)) await member.tab.close();
-  server.faults.clear();
-  await endRooms(server);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function join(phone: string, action: string): Promise<Member> {
-  const member = await memberPage(browser, server, phone);
-  members.push(member);
-  await openGroup(member, group, action);
-  await joinFromBanner(member);
-  return member;
-}
 
 const messageTexts = (member: Member) =>
   member.page.$$eval("#panel-content .group-room-message", (items) =>
@@ -105,8 +79,7 @@ it("sends room messages, keeps the last 50, and empties every list when messages
 
 it("invites the ticked members, copies the room's link, and says why it cannot invite nobody", async () => {
   const sara = await join(SARA, "شروع گفتگو");
-  const reza = await memberPage(browser, server, REZA);
-  members.push(reza);
+  const reza = await suite.page(REZA);
   await openGroup(reza, group, "پیوستن");
 
   await roomSetting(sara, "دعوت اعضای گروه");

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { LogEntry } from "../../devserver/log";
-import { openById, REZA, SARA, signedInPage } from "./conversation-steps";
+import { openById, REZA, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
 import { launchBrowser, type StandIn, type TestPage } from "./harness";
 
 // Steps the group-room tests share: browsers with fake camera and microphone, members who open the group
@@ -192,4 +192,58 @@ export async function endRooms(server: StandIn): Promise<void> {
     room.participants = [];
     room.endedAt = new Date().toISOString();
   }
+}
+
+export interface RoomSuite {
+  readonly server: StandIn;
+  readonly group: number;
+  /** A signed-in member's page, closed after the test. */
+  page(phone: string): Promise<Member>;
+  /** A member who opened the group and joined its room from the banner's action. */
+  join(phone: string, action: string): Promise<Member>;
+}
+
+/**
+ * One stand-in and one media browser for a test file; after each test the pages close, the faults go
+ * and every room ends.
+ */
+export function useRoomSuite(): RoomSuite {
+  let server: StandIn | null = null;
+  let browser: Browser | null = null;
+  const members: Member[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startFixtureStandIn(), launchMediaBrowser()]);
+    quietAccounts(server);
+  });
+  afterEach(async () => {
+    for (const member of members.splice(0)) await member.tab.close();
+    if (!server) return;
+    server.faults.clear();
+    await endRooms(server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const suite: RoomSuite = {
+    get server() {
+      if (!server) throw new Error("the stand-in has not started");
+      return server;
+    },
+    get group() {
+      return suite.server.seed.conversations.group;
+    },
+    async page(phone) {
+      const member = await memberPage(browser!, suite.server, phone);
+      members.push(member);
+      return member;
+    },
+    async join(phone, action) {
+      const member = await suite.page(phone);
+      await openGroup(member, suite.group, action);
+      await joinFromBanner(member);
+      return member;
+    },
+  };
+  return suite;
 }

@@ -1,20 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { startFixtureStandIn } from "./conversation-steps";
+import { beforeAll, expect, it } from "vitest";
 import {
   control,
   controlState,
-  endRooms,
   identityOf,
-  joinFromBanner,
-  launchMediaBrowser,
   MARYAM,
   type Member,
-  memberPage,
   openGroup,
   panelButton,
   pollCount,
-  quietAccounts,
   REZA,
   receivedAudioBytes,
   roomRequests,
@@ -23,6 +16,7 @@ import {
   SARA,
   text,
   tileMarks,
+  useRoomSuite,
   waitConnected,
 } from "./group-room-steps";
 import type { StandIn } from "./harness";
@@ -30,33 +24,13 @@ import type { StandIn } from "./harness";
 // A group's live room, as its members see it: starting and joining from the banner, hearing and seeing
 // each other, the speaking marks, minimising, and members who leave.
 
+const suite = useRoomSuite();
+const join = (phone: string, action: string) => suite.join(phone, action);
 let server: StandIn;
-let browser: Browser;
 let group: number;
-const members: Member[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchMediaBrowser()]);
-  group = server.seed.conversations.group;
-  quietAccounts(server);
+beforeAll(() => {
+  ({ server, group } = suite);
 });
-afterEach(async () => {
-  for (const member of members.splice(0)) await member.tab.close();
-  server.faults.clear();
-  await endRooms(server);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function join(phone: string, action: string): Promise<Member> {
-  const member = await memberPage(browser, server, phone);
-  members.push(member);
-  await openGroup(member, group, action);
-  await joinFromBanner(member);
-  return member;
-}
 
 it("starts, joins, carries sound and pictures both ways, marks the speaker and drops a member who left", async () => {
   const sara = await join(SARA, "شروع گفتگو");
@@ -177,8 +151,7 @@ it("fails without a media token and takes the new member out again", async () =>
   server.info.media.tokenless = true;
   const deletes = roomRequests(server, "DELETE", "").length;
   try {
-    const sara = await memberPage(browser, server, SARA);
-    members.push(sara);
+    const sara = await suite.page(SARA);
     await openGroup(sara, group, "شروع گفتگو");
     await sara.page.click("#group-voice-action");
     await expect
@@ -194,8 +167,7 @@ it("fails without a media token and takes the new member out again", async () =>
 }, 60_000);
 
 it("undoes a join whose answer arrives after the member signed out", async () => {
-  const sara = await memberPage(browser, server, SARA);
-  members.push(sara);
+  const sara = await suite.page(SARA);
   await openGroup(sara, group, "شروع گفتگو");
   const release = server.groupVoice.holdJoins();
   const deletes = roomRequests(server, "DELETE", "").length;
@@ -272,8 +244,7 @@ it("loads the media-server client for an address that is not the stand-in's own,
     },
     times: 1,
   });
-  const sara = await memberPage(browser, server, SARA);
-  members.push(sara);
+  const sara = await suite.page(SARA);
   await openGroup(sara, group, "شروع گفتگو");
   await sara.page.click("#group-voice-action");
   await expect.poll(() => roomRequests(server, "DELETE", "/members/998").length, { timeout: 20_000 }).toBe(1);
