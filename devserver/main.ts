@@ -30,6 +30,9 @@ const lines = [
   }),
   "",
   'A sign-in through another device waits for approval: type "approve 09120000001" (or "deny …") here.',
+  server.info.media.hub
+    ? `Group rooms connect the pages to each other through the media hub on port ${server.info.media.hub.port}.`
+    : `Group rooms use the media server at ${server.info.media.credentials.serverUrl}.`,
   "Press Ctrl+C to stop.",
 ];
 console.log(lines.join("\n"));

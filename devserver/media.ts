@@ -21,17 +21,22 @@ export interface MediaService {
 
 export const LOOPBACK_SCHEME = "loopback:";
 
+/**
+ * `pageHost` is the host the page's policy names; a server on every interface names the host each
+ * browser used instead (`followRequestHost`), and so does the hub's address.
+ */
 export function createMediaService(
   credentials: MediaCredentials,
   hub: MediaHub | null,
-  defaultHost: string,
+  pageHost: string,
+  followRequestHost = false,
 ): MediaService {
   return {
     credentials,
     hub,
     url(requestHost) {
       if (credentials.serverUrl || !hub) return credentials.serverUrl ?? "";
-      const host = requestHost ?? defaultHost;
+      const host = followRequestHost && requestHost ? requestHost : pageHost;
       return `${LOOPBACK_SCHEME}ws://${host.includes(":") && !host.startsWith("[") ? `[${host}]` : host}:${hub.port}`;
     },
     connected: (identity) => (hub ? hub.isConnected(identity) : true),

@@ -191,12 +191,15 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
         verify: (token) => readRoomToken(credentials, token),
         admits: (room, identity) => admitsMedia(store, room, identity),
       });
-  const media = createMediaService(credentials, hub, shownHost);
   const settings = resolveSettings(
     { mediaHubPort: hub?.port ?? null, mediaServerUrl: credentials.serverUrl, ...options.settings },
     { host: shownHost, port },
     webPush,
   );
+  const everyInterface = host === "0.0.0.0" || host === "::";
+  const followRequestHost = everyInterface && !options.settings?.reverbHost;
+  // the hub's address follows the same host as the page's policy allows
+  const media = createMediaService(credentials, hub, settings.reverbHost, followRequestHost);
   const pushSecret = randomToken(32);
   const push = createPushHub(store, settings, pushSecret);
   server.on("upgrade", (req, socket, head) => push.handleUpgrade(req, socket, head));
@@ -212,10 +215,9 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     },
   };
   const api = createApi(store, info);
-  const everyInterface = host === "0.0.0.0" || host === "::";
   ready = {
     api,
-    page: createPageHandler(distDir, settings, everyInterface && !options.settings?.reverbHost),
+    page: createPageHandler(distDir, settings, followRequestHost),
     url,
   };
 
