@@ -246,7 +246,11 @@ export function createRoomDialog(actions: RoomActions, screens: RoomScreensOpene
       renderAvatar(avatar, name, member.user ?? null);
       tile.append(avatar);
     }
-    tile.append(makeElement("span", name, "group-room-tile-name user-content"));
+    const label = makeElement("span", "", "group-room-tile-name");
+    const muted = glyphIcon("microphone-slash");
+    muted.classList.add("group-room-tile-muted");
+    label.append(muted, makeElement("span", name, "user-content"));
+    tile.append(label);
     grid.append(tile);
     return tile;
   }
@@ -327,7 +331,7 @@ export function createRoomDialog(actions: RoomActions, screens: RoomScreensOpene
       let tile = tileOf(identity);
       if (!tile) tile = makeTile(identity, member.name, member);
       else {
-        const label = tile.querySelector(".group-room-tile-name");
+        const label = tile.querySelector(".group-room-tile-name .user-content");
         if (label) label.textContent = member.name;
         if (!tile.querySelector(".avatar")) {
           const avatar = makeElement("span", "", "avatar");
