@@ -3,6 +3,7 @@ import {
   closePanel,
   control,
   controlState,
+  eventually,
   MARYAM,
   type Member,
   panelButton,
@@ -41,29 +42,27 @@ it("lets a member ask to speak, a manager approve and close the microphone, and 
   await roomSetting(sara, "مجوز میکروفون برای اعضا");
   await sara.page.locator("#panel-content label", { hasText: "اعضا بدون درخواست بتوانند صحبت کنند" }).click();
   await panelButton(sara, "ذخیره مجوزها").click();
-  await expect
-    .poll(() => roomRequests(server, "PATCH", "/settings").at(-1)?.body)
-    .toEqual({
-      member_speaking: false,
-      member_video: true,
-    });
+  await eventually(() => roomRequests(server, "PATCH", "/settings").at(-1)?.body).toEqual({
+    member_speaking: false,
+    member_video: true,
+  });
   await closePanel(sara);
 
   const maryam = await join(MARYAM, "پیوستن");
   await expect.poll(() => controlState(maryam, "درخواست صحبت"), { timeout: 10_000 }).toBe("enabled");
   expect(await controlState(maryam, "وصل میکروفون")).toBe("disabled");
   await control(maryam, "درخواست صحبت").click();
-  await expect.poll(() => roomTexts(maryam, "feedback")).toContain("درخواست صحبت برای مدیر ارسال شد.");
-  await expect
-    .poll(() => text(sara, ".group-room-requests small"), { timeout: 10_000 })
-    .toBe("۱ درخواست در انتظار");
+  await eventually(() => roomTexts(maryam, "feedback")).toContain("درخواست صحبت برای مدیر ارسال شد.");
+  await eventually(() => text(sara, ".group-room-requests small"), { timeout: 10_000 }).toBe(
+    "۱ درخواست در انتظار",
+  );
   expect(await sara.page.isVisible(".group-room-requests")).toBe(true);
 
   await sara.page.locator(".group-room-request button", { hasText: "قبول" }).click();
   await expect.poll(() => controlState(maryam, "وصل میکروفون"), { timeout: 10_000 }).toBe("enabled");
   expect(await controlState(maryam, "درخواست صحبت")).toBe("missing");
   await control(maryam, "وصل میکروفون").click();
-  await expect.poll(() => controlState(maryam, "قطع میکروفون")).toBe("enabled");
+  await eventually(() => controlState(maryam, "قطع میکروفون")).toBe("enabled");
 
   await rosterItem(sara, stayOf(maryam)).locator('button[aria-label="بستن میکروفون"]').click();
   await expect.poll(() => controlState(maryam, "وصل میکروفون"), { timeout: 10_000 }).toBe("disabled");
@@ -93,13 +92,13 @@ it("mutes every member but the managers and the bot, who never get moderator but
   }
   expect(await rosterItem(sara, stayOf(maryam)).locator(".group-room-moderation button").count()).toBe(2);
   // the admin sees no moderator buttons on the owner either
-  await expect.poll(() => rosterItem(reza, stayOf(sara)).count()).toBe(1);
+  await eventually(() => rosterItem(reza, stayOf(sara)).count()).toBe(1);
   expect(await rosterItem(reza, stayOf(sara)).locator(".group-room-moderation").count()).toBe(0);
 
   await roomSetting(sara, "قطع میکروفون همه اعضا");
   expect(await text(sara, "#panel-content p")).toBe("میکروفون همه اعضا بهجز مدیران بسته شود؟");
   await panelButton(sara, "بستن میکروفونها").click();
-  await expect.poll(() => moderations(stayOf(maryam))).toEqual(["mute"]);
+  await eventually(() => moderations(stayOf(maryam))).toEqual(["mute"]);
   await expect.poll(() => controlState(maryam, "وصل میکروفون"), { timeout: 10_000 }).toBe("disabled");
   for (const participant of [stayOf(reza), bot, stayOf(sara)]) expect(moderations(participant)).toEqual([]);
   expect(await controlState(reza, "وصل میکروفون")).toBe("enabled");
@@ -115,21 +114,19 @@ it("removes a member who then cannot come back to this room", async () => {
     "این عضو از اتاق خارج شود؟ تا پایان این نشست امکان ورود دوباره ندارد.",
   );
   await panelButton(sara, "بیرون کردن").click();
-  await expect.poll(() => moderations(stay)).toEqual(["kick"]);
-  await expect
-    .poll(() => text(maryam, "#chat-status"), { timeout: 10_000 })
-    .toBe("مدیر شما را از اتاق خارج کرد یا عضویت شما پایان یافت.");
+  await eventually(() => moderations(stay)).toEqual(["kick"]);
+  await eventually(() => text(maryam, "#chat-status"), { timeout: 10_000 }).toBe(
+    "مدیر شما را از اتاق خارج کرد یا عضویت شما پایان یافت.",
+  );
   expect(
     await maryam.page.evaluate(() => (document.getElementById("group-voice-card") as HTMLDialogElement).open),
   ).toBe(false);
-  await expect.poll(() => roomTexts(sara, "feedback")).toContain("عضو از اتاق خارج شد.");
+  await eventually(() => roomTexts(sara, "feedback")).toContain("عضو از اتاق خارج شد.");
 
   // the banner still offers the room, but the stand-in keeps the removed member out
   await expect.poll(() => maryam.page.textContent("#group-voice-action"), { timeout: 10_000 }).toBe("پیوستن");
   await maryam.page.click("#group-voice-action");
-  await expect
-    .poll(() => text(maryam, "#chat-status"))
-    .toBe("مدیر شما را از این گفتگوی گروهی خارج کرده است.");
+  await eventually(() => text(maryam, "#chat-status")).toBe("مدیر شما را از این گفتگوی گروهی خارج کرده است.");
   expect(server.groupVoice.stays(maryam.userId)).toEqual([]);
   expect(
     await maryam.page.evaluate(

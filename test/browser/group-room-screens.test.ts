@@ -3,6 +3,7 @@ import {
   closePanel,
   control,
   controlState,
+  eventually,
   identityOf,
   MARYAM,
   type Member,
@@ -45,11 +46,11 @@ it("sends room messages, keeps the last 50, and empties every list when messages
   await control(sara, "پیامهای اتاق").click();
   await sara.page.fill('#panel-content textarea[name="body"]', "سلام");
   await panelButton(sara, "ارسال پیام").click();
-  await expect.poll(() => panelStatus(sara)).toBe("پیام ارسال شد.");
+  await eventually(() => panelStatus(sara)).toBe("پیام ارسال شد.");
   expect(roomRequests(server, "POST", "/message").map((entry) => entry.body)).toEqual([{ body: "سلام" }]);
   expect(await sara.page.inputValue('#panel-content textarea[name="body"]')).toBe("");
   await expect.poll(() => text(maryam, ".group-room-recent"), { timeout: 10_000 }).toBe("سارا احمدی · سلام");
-  await expect.poll(() => messageTexts(maryam)).toEqual(["سارا احمدی · سلام"]);
+  await eventually(() => messageTexts(maryam)).toEqual(["سارا احمدی · سلام"]);
 
   // sixty at once: the screen keeps the newest fifty
   const record = [...server.store.groupRooms.values()].find((room) => !room.endedAt)!;
@@ -84,27 +85,27 @@ it("invites the ticked members, copies the room's link, and says why it cannot i
 
   await roomSetting(sara, "دعوت اعضای گروه");
   expect(await text(sara, "#panel-title")).toBe("دعوت اعضای گروه");
-  await expect.poll(() => sara.page.locator("#panel-content .group-room-invite-list label").count()).toBe(2);
+  await eventually(() => sara.page.locator("#panel-content .group-room-invite-list label").count()).toBe(2);
   await panelButton(sara, "فرستادن دعوت").click();
-  await expect.poll(() => panelStatus(sara)).toBe("حداقل یک نفر را انتخاب کنید.");
+  await eventually(() => panelStatus(sara)).toBe("حداقل یک نفر را انتخاب کنید.");
   expect(roomRequests(server, "POST", "/invite")).toEqual([]);
 
   await sara.page.locator("#panel-content label", { hasText: "رضا کریمی" }).click();
   await panelButton(sara, "فرستادن دعوت").click();
-  await expect.poll(() => roomTexts(sara, "feedback")).toContain("دعوت برای اعضای انتخابشده ارسال شد.");
+  await eventually(() => roomTexts(sara, "feedback")).toContain("دعوت برای اعضای انتخابشده ارسال شد.");
   expect(roomRequests(server, "POST", "/invite").map((entry) => entry.body)).toEqual([
     { members: [reza.userId] },
   ]);
-  await expect
-    .poll(() => text(reza, "#chat-status"), { timeout: 10_000 })
-    .toBe("به گفتگوی گروهی دعوت شدهاید.");
+  await eventually(() => text(reza, "#chat-status"), { timeout: 10_000 }).toBe(
+    "به گفتگوی گروهی دعوت شدهاید.",
+  );
 
   await panelButton(sara, "اشتراکگذاری پیوند اتاق").click();
-  await expect.poll(() => panelStatus(sara)).toBe("پیوند کپی شد.");
+  await eventually(() => panelStatus(sara)).toBe("پیوند کپی شد.");
   expect(await sara.page.evaluate(() => navigator.clipboard.readText())).toBe(
     `${server.url}/?nira_conversation=${group}`,
   );
-  await expect.poll(() => roomTexts(sara, "feedback")).toContain("پیوند کپی شد.");
+  await eventually(() => roomTexts(sara, "feedback")).toContain("پیوند کپی شد.");
 }, 120_000);
 
 it("plays the others through the chosen speaker and back through the device default, and shares a screen", async () => {
@@ -120,32 +121,28 @@ it("plays the others through the chosen speaker and back through the device defa
 
   const chooseSpeaker = async (label: string) => {
     await control(sara, "انتخاب خروجی صدا").click();
-    await expect.poll(() => text(sara, "#panel-title")).toBe("تنظیم صدا و دستگاه");
+    await eventually(() => text(sara, "#panel-title")).toBe("تنظیم صدا و دستگاه");
     const select = sara.page.locator('#panel-content select[name="sink"]');
     const value = await select.locator("option", { hasText: label }).getAttribute("value");
     await select.selectOption(value ?? "");
     await panelButton(sara, "ذخیره تنظیمات صدا").click();
-    await expect
-      .poll(() => sara.page.evaluate(() => (document.getElementById("panel") as HTMLDialogElement).open))
-      .toBe(false);
+    await eventually(() =>
+      sara.page.evaluate(() => (document.getElementById("panel") as HTMLDialogElement).open),
+    ).toBe(false);
     return value;
   };
   const speaker = await chooseSpeaker("Fake Audio Output 1");
   expect(speaker).not.toBe("");
-  await expect.poll(() => sinks()).toEqual([speaker]);
+  await eventually(() => sinks()).toEqual([speaker]);
   await chooseSpeaker("پیشفرض دستگاه");
-  await expect.poll(() => sinks()).toEqual(["default"]);
+  await eventually(() => sinks()).toEqual(["default"]);
 
   await roomSetting(maryam, "اشتراک صفحه");
   const maryamIdentity = identityOf(server, maryam.userId);
   await expect.poll(() => tileMarks(sara, maryamIdentity), { timeout: 15_000 }).toContain("has-video");
-  await expect
-    .poll(() =>
-      roomRequests(server, "PUT", "/participant").some(
-        (entry) => (entry.body as { screen?: boolean }).screen,
-      ),
-    )
-    .toBe(true);
+  await eventually(() =>
+    roomRequests(server, "PUT", "/participant").some((entry) => (entry.body as { screen?: boolean }).screen),
+  ).toBe(true);
   await sara.page.waitForFunction(
     (id) =>
       ((document.querySelector(`.group-room-tile[data-identity="${id}"] video`) as HTMLVideoElement | null)

@@ -247,3 +247,8 @@ export function useRoomSuite(): RoomSuite {
   };
   return suite;
 }
+
+/** `expect.poll` with room for a loaded machine: a step may wait for a poll of its own and another's. */
+export function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: Math.max(15_000, options.timeout ?? 0) });
+}

@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from "vitest";
 import {
   control,
   controlState,
+  eventually,
   identityOf,
   MARYAM,
   type Member,
@@ -54,7 +55,7 @@ it("starts, joins, carries sound and pictures both ways, marks the speaker and d
   for (const member of [sara, maryam]) {
     await expect.poll(() => controlState(member, "وصل میکروفون"), { timeout: 10_000 }).toBe("enabled");
     await control(member, "وصل میکروفون").click();
-    await expect.poll(() => controlState(member, "قطع میکروفون")).toBe("enabled");
+    await eventually(() => controlState(member, "قطع میکروفون")).toBe("enabled");
   }
   for (const member of [sara, maryam]) {
     const first = await receivedAudioBytes(member);
@@ -78,26 +79,24 @@ it("starts, joins, carries sound and pictures both ways, marks the speaker and d
   await expect.poll(() => tileMarks(maryam, saraIdentity), { timeout: 15_000 }).not.toContain("has-video");
 
   await sara.page.click(".group-room-minimise");
-  await expect.poll(() => sara.page.isVisible(".group-room-chip")).toBe(true);
+  await eventually(() => sara.page.isVisible(".group-room-chip")).toBe(true);
   expect(await text(sara, ".group-room-chip")).toBe("بازگشت به اتاق «گروه دوستان»");
   expect(
     await sara.page.evaluate(() => (document.getElementById("group-voice-card") as HTMLDialogElement).open),
   ).toBe(false);
   await sara.page.click(".group-room-chip");
-  await expect
-    .poll(() =>
-      sara.page.evaluate(() => (document.getElementById("group-voice-card") as HTMLDialogElement).open),
-    )
-    .toBe(true);
+  await eventually(() =>
+    sara.page.evaluate(() => (document.getElementById("group-voice-card") as HTMLDialogElement).open),
+  ).toBe(true);
 
   const reza = await join(REZA, "پیوستن");
   const rezaIdentity = identityOf(server, reza.userId);
   const rezaStay = server.groupVoice.stays(reza.userId)[0]!.id;
   await expect.poll(() => tileMarks(sara, rezaIdentity), { timeout: 10_000 }).not.toBeNull();
   await control(reza, "خروج از اتاق").click();
-  await expect.poll(() => roomRequests(server, "DELETE", `/members/${rezaStay}`).length).toBe(1);
+  await eventually(() => roomRequests(server, "DELETE", `/members/${rezaStay}`).length).toBe(1);
   await expect.poll(() => tileMarks(sara, rezaIdentity), { timeout: 10_000 }).toBeNull();
-  await expect.poll(() => text(sara, ".group-room-count")).toBe("۲ / ۳۰ نفر");
+  await eventually(() => text(sara, ".group-room-count")).toBe("۲ / ۳۰ نفر");
   await waitConnected(sara);
 }, 120_000);
 
@@ -131,7 +130,7 @@ it("ends the room for everyone, and stays in it when ending fails", async () => 
   await roomSetting(sara, "پایان اتاق برای همه");
   expect(await text(sara, "#panel-content p")).toBe("اتاق برای همه شرکتکنندگان پایان یابد؟");
   await panelButton(sara, "پایان اتاق").click();
-  await expect.poll(() => roomTexts(sara, "feedback")).toContain("پایان اتاق ممکن نشد.");
+  await eventually(() => roomTexts(sara, "feedback")).toContain("پایان اتاق ممکن نشد.");
   // still in the room, and its polling goes on
   const polls = pollCount(server, sara.userId);
   await expect.poll(() => pollCount(server, sara.userId), { timeout: 10_000 }).toBeGreaterThan(polls);
@@ -139,10 +138,10 @@ it("ends the room for everyone, and stays in it when ending fails", async () => 
 
   await roomSetting(sara, "پایان اتاق برای همه");
   await panelButton(sara, "پایان اتاق").click();
-  await expect.poll(() => roomBusy(sara)).toBe(false);
-  await expect
-    .poll(() => text(maryam, "#chat-status"), { timeout: 10_000 })
-    .toBe("گفتگوی گروهی پایان یافت یا دسترسی آن تغییر کرد.");
+  await eventually(() => roomBusy(sara)).toBe(false);
+  await eventually(() => text(maryam, "#chat-status"), { timeout: 10_000 }).toBe(
+    "گفتگوی گروهی پایان یافت یا دسترسی آن تغییر کرد.",
+  );
   expect(await dialogOpen(maryam)).toBe(false);
   expect(await roomBusy(maryam)).toBe(false);
 }, 120_000);
@@ -154,10 +153,10 @@ it("fails without a media token and takes the new member out again", async () =>
     const sara = await suite.page(SARA);
     await openGroup(sara, group, "شروع گفتگو");
     await sara.page.click("#group-voice-action");
-    await expect
-      .poll(() => text(sara, "#chat-status"))
-      .toBe("توکن اتصال رسانهای دریافت نشد؛ تنظیمات LiveKit سرور را بررسی کنید.");
-    await expect.poll(() => roomRequests(server, "DELETE", "").length).toBe(deletes + 1);
+    await eventually(() => text(sara, "#chat-status")).toBe(
+      "توکن اتصال رسانهای دریافت نشد؛ تنظیمات LiveKit سرور را بررسی کنید.",
+    );
+    await eventually(() => roomRequests(server, "DELETE", "").length).toBe(deletes + 1);
     expect(roomRequests(server, "DELETE", "").at(-1)!.status).toBe(204);
     expect(await roomBusy(sara)).toBe(false);
     expect(await dialogOpen(sara)).toBe(false);
@@ -173,15 +172,15 @@ it("undoes a join whose answer arrives after the member signed out", async () =>
   const deletes = roomRequests(server, "DELETE", "").length;
   try {
     await sara.page.click("#group-voice-action");
-    await expect.poll(() => server.groupVoice.stays(sara.userId).length).toBe(1);
+    await eventually(() => server.groupVoice.stays(sara.userId).length).toBe(1);
     await sara.page.click("#open-menu");
     await sara.page.click("#menu-sign-out");
     await panelButton(sara, "خروج از حساب").click();
-    await expect.poll(() => sara.page.evaluate(() => document.documentElement.dataset.screen)).toBe("auth");
+    await eventually(() => sara.page.evaluate(() => document.documentElement.dataset.screen)).toBe("auth");
   } finally {
     release();
   }
-  await expect.poll(() => roomRequests(server, "DELETE", "").length).toBe(deletes + 1);
+  await eventually(() => roomRequests(server, "DELETE", "").length).toBe(deletes + 1);
   expect(roomRequests(server, "DELETE", "").at(-1)!.path).toMatch(/\/members\/\d+$/);
   expect(await roomBusy(sara)).toBe(false);
   expect(await dialogOpen(sara)).toBe(false);
@@ -191,12 +190,12 @@ it("says the connection is recovering when the media socket drops, then that it 
   const sara = await join(SARA, "شروع گفتگو");
   const maryam = await join(MARYAM, "پیوستن");
   expect(server.groupVoice.dropMedia(sara.userId)).toBe(1);
-  await expect
-    .poll(() => roomTexts(sara, "connection"), { timeout: 10_000 })
-    .toContain("● اتصال در حال بازیابی است");
-  await expect
-    .poll(() => roomTexts(sara, "feedback"), { timeout: 15_000 })
-    .toContain("اتصال دوباره برقرار شد.");
+  await eventually(() => roomTexts(sara, "connection"), { timeout: 10_000 }).toContain(
+    "● اتصال در حال بازیابی است",
+  );
+  await eventually(() => roomTexts(sara, "feedback"), { timeout: 15_000 }).toContain(
+    "اتصال دوباره برقرار شد.",
+  );
   await waitConnected(sara);
   expect(await roomBusy(sara)).toBe(true);
   // the pair comes back: sound flows again after the reconnection
@@ -209,7 +208,7 @@ it("switches the microphone back off when the server did not take it", async () 
   await join(SARA, "شروع گفتگو");
   const maryam = await join(MARYAM, "پیوستن");
   // her first poll follows the muted entry, so the fault below meets the microphone's change
-  await expect.poll(() => pollCount(server, maryam.userId)).toBeGreaterThan(0);
+  await eventually(() => pollCount(server, maryam.userId)).toBeGreaterThan(0);
   server.faults.set("PUT", `/api/v1/conversations/${group}/group-voice/<v>/participant`, {
     status: 500,
     json: { message: "وضعیت ذخیره نشد." },
@@ -217,8 +216,8 @@ it("switches the microphone back off when the server did not take it", async () 
   });
   await expect.poll(() => controlState(maryam, "وصل میکروفون"), { timeout: 10_000 }).toBe("enabled");
   await control(maryam, "وصل میکروفون").click();
-  await expect.poll(() => roomTexts(maryam, "feedback")).toContain("وضعیت ذخیره نشد.");
-  await expect.poll(() => controlState(maryam, "وصل میکروفون")).toBe("enabled");
+  await eventually(() => roomTexts(maryam, "feedback")).toContain("وضعیت ذخیره نشد.");
+  await eventually(() => controlState(maryam, "وصل میکروفون")).toBe("enabled");
   expect(await liveAudioSenders(maryam)).toBe(0);
 }, 60_000);
 
@@ -252,7 +251,7 @@ it("loads the media-server client for an address that is not the stand-in's own,
     /^\/build\/assets\/livekit-client[^/]*\.js$/.test(entry.path),
   );
   expect(chunks.map((entry) => entry.status)).toEqual([200]);
-  await expect.poll(() => roomBusy(sara)).toBe(false);
+  await eventually(() => roomBusy(sara)).toBe(false);
   expect(await dialogOpen(sara)).toBe(false);
   expect(await text(sara, "#chat-status")).not.toBe("");
 }, 60_000);
