@@ -1,6 +1,21 @@
 import { spawnSync } from "node:child_process";
+import { ensureChromium, isExecutableFile } from "./chromium";
 
-// The one test command: every check in order, then a closing summary line.
+// The one test command: every check in order, then a closing summary line. A machine without a
+// browser gets Debian's chromium first, so the command passes on a fresh machine by itself.
+
+const browser = ensureChromium({
+  env: process.env,
+  uid: process.getuid?.(),
+  isExecutable: isExecutableFile,
+  run: (command, args, env) =>
+    spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } }).status ?? 1,
+  say: (text) => process.stdout.write(`${text}\n`),
+});
+if ("error" in browser) {
+  process.stderr.write(`\n${browser.error}\n`);
+  process.exit(1);
+}
 
 const steps: Array<[name: string, command: string, needs?: string]> = [
   ["type check", "npm run --silent typecheck"],
