@@ -4,6 +4,8 @@
 export interface Fault {
   /** Wait this long first; without an answer below, the request then goes on normally. */
   delayMs?: number;
+  /** Wait until this settles (a test decides when), then go on as the rest of the fault says. */
+  until?: Promise<unknown>;
   /** Answer with this status (500 when only `json` or `body` is given). */
   status?: number;
   /** Answer with this JSON. */

@@ -140,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       body = await readBody(req);
       const fault = faults.take(method, path, path + url.search);
       if (fault?.delayMs) await delay(fault.delayMs);
+      if (fault?.until) await fault.until.catch(() => {});
       if (fault?.drop) {
         faulted = true;
         record();

@@ -1,16 +1,27 @@
-import { accessSync, constants, existsSync } from "node:fs";
-import { delimiter, dirname, join, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page, type Route } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { SESSION_COOKIE, signInDirectly } from "../../devserver/auth";
 import { type ServerHandle, type ServerOptions, startServer } from "../../devserver/server";
+import { defaultUsernamePolicy } from "../../devserver/settings";
+import { findChromium as locateChromium } from "../../scripts/chromium";
 
 // What every browser test uses: the in-process stand-in server, Debian's Chromium, and a page that collects
-// console errors, page errors and Content-Security-Policy violations.
+// console errors, page errors and Content-Security-Policy violations. `useStandIn` gives a test file all
+// three with their start, reset and stop.
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export type StandIn = ServerHandle;
+
+/** The real build (dist/), or the one whose page also exposes `window.core` (dist-fixture/). */
+export type Build = "page" | "fixture";
+
+export function buildDir(build: Build): string {
+  return join(ROOT, build === "page" ? "dist" : "dist-fixture");
+}
 
 /** Fails with a clear message when the page has not been built. */
 export function assertBuilt(distDir = join(ROOT, "dist")): void {
@@ -27,30 +38,13 @@ export async function startStandIn(options: Omit<ServerOptions, "port" | "quiet"
   return startServer({ ...options, port: 0, quiet: true });
 }
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH. */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (executable(fromEnv)) return fromEnv;
-    throw new Error(`CHROMIUM_PATH is set to "${fromEnv}", which is not an executable file.`);
-  }
-  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (executable(candidate)) return candidate;
-    }
-  }
+  const found = locateChromium();
+  if (found && "path" in found) return found.path;
   throw new Error(
-    "No Chromium found: install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH.",
+    found?.error ??
+      "No Chromium found: install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH.",
   );
 }
 
@@ -79,6 +73,8 @@ export interface PageOptions {
   timezoneId?: string;
   /** Extra script run before the page's own scripts on every load (stubs of platform objects, for instance). */
   initScript?: string;
+  /** Playwright's clock from the first load on: it keeps real time until the test pauses it. */
+  clock?: boolean;
 }
 
 export interface TestPage {
@@ -131,7 +127,9 @@ export async function newPage(
   }
   if (options.initScript) await context.addInitScript({ content: options.initScript });
 
+  let closing: Promise<void> | undefined;
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
@@ -143,7 +141,7 @@ export async function newPage(
     page,
     errors,
     cspViolations: () => errors.filter((text) => /Content Security Policy/i.test(text)),
-    close: () => context.close(),
+    close: () => (closing ??= context.close()),
   };
 }
 
@@ -162,4 +160,186 @@ export async function signInAs(tab: TestPage, server: StandIn, phone: string): P
   if (token)
     await tab.context.addCookies([{ name: SESSION_COOKIE, value: token, url: server.url, httpOnly: true }]);
   return user.id;
+}
+
+export interface StandInOptions {
+  /** Default "page". */
+  build?: Build;
+  settings?: ServerOptions["settings"];
+}
+
+export interface StandInSuite {
+  /** The file's stand-in server (from `beforeAll` on). */
+  server(): StandIn;
+  /** The file's browser (from `beforeAll` on). */
+  browser(): Browser;
+  /** A new page on the stand-in (see `newPage`), closed after the test. */
+  newTab(options?: PageOptions): Promise<TestPage>;
+}
+
+/** Puts back what tests switch on the stand-in: faults, the request log, the push channel, the desks. */
+export function resetStandIn(server: StandIn): void {
+  server.faults.clear();
+  server.log.clear();
+  server.push.clearSent();
+  server.push.setRefusing(false);
+  server.usernames.taken.clear();
+  server.usernames.delays.clear();
+  server.usernames.delayMs = 0;
+  server.entry.retryAfter = 60;
+  server.settings.usernamePolicy = defaultUsernamePolicy();
+}
+
+/**
+ * One stand-in server and one browser for the test file: started in `beforeAll`, reset before every test,
+ * the test's pages closed after it, both closed in `afterAll`. What the store holds is the file's own
+ * business: tests that change seeded records put them back.
+ */
+export function useStandIn(options: StandInOptions = {}): StandInSuite {
+  let server: StandIn | undefined;
+  let browser: Browser | undefined;
+  const tabs: TestPage[] = [];
+
+  beforeAll(async () => {
+    const [started, launched] = await Promise.allSettled([
+      startStandIn({ distDir: buildDir(options.build ?? "page"), settings: options.settings }),
+      launchBrowser(),
+    ]);
+    if (started.status === "fulfilled") server = started.value;
+    if (launched.status === "fulfilled") browser = launched.value;
+    for (const result of [started, launched]) if (result.status === "rejected") throw result.reason;
+  });
+  beforeEach(() => {
+    if (server) resetStandIn(server);
+  });
+  afterEach(async () => {
+    await Promise.all(tabs.splice(0).map((tab) => tab.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const started = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`the ${name} is there from beforeAll on`);
+    return value;
+  };
+  return {
+    server: () => started(server, "stand-in"),
+    browser: () => started(browser, "browser"),
+    async newTab(pageOptions = {}) {
+      const tab = await newPage(started(browser, "browser"), started(server, "stand-in"), pageOptions);
+      tabs.push(tab);
+      return tab;
+    },
+  };
+}
+
+export interface HeldRequests {
+  /** How many matching requests the page has made so far. */
+  count(): number;
+  /** Waits until the page has made at least that many. */
+  arrived(count?: number): Promise<void>;
+  /** Lets the held requests go on, and every later one pass. */
+  release(): Promise<void>;
+}
+
+/**
+ * Holds the page's requests of that method and path in the browser until `release`: the stand-in sees
+ * nothing of them before then, however slow the machine is.
+ */
+export async function holdRequests(page: Page, method: string, path: string): Promise<HeldRequests> {
+  const held: Route[] = [];
+  let count = 0;
+  let released = false;
+  await page.route(
+    (url) => url.pathname === path,
+    (route) => {
+      if (route.request().method() !== method) return route.fallback();
+      count += 1;
+      if (released) return route.fallback();
+      held.push(route);
+    },
+  );
+  return {
+    count: () => count,
+    arrived: async (wanted = 1) => {
+      await expect.poll(() => count).toBeGreaterThanOrEqual(wanted);
+    },
+    release: async () => {
+      released = true;
+      await Promise.all(held.splice(0).map((route) => route.fallback()));
+    },
+  };
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+}
+
+export interface RequestWatch {
+  /** The page's requests to the stand-in's API since the watch began, in the order the page made them. */
+  readonly seen: readonly SeenRequest[];
+  /** Those of one method and path. */
+  filter(method: string, path: string): SeenRequest[];
+  /**
+   * Resolves once every request the page started before the call is in `seen`: the page makes one request
+   * more and the browser hands requests on in the order they were made. What the page has not started yet
+   * (after a timer or a storage read, say) is not waited for.
+   */
+  settle(): Promise<void>;
+}
+
+const SETTLE_PATH = "/__settle";
+
+export async function watchRequests(page: Page): Promise<RequestWatch> {
+  const seen: SeenRequest[] = [];
+  const marks = new Set<string>();
+  let nextMark = 0;
+  await page.route(
+    (url) => url.pathname.startsWith("/api/") || url.pathname === SETTLE_PATH,
+    (route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      if (url.pathname === SETTLE_PATH) {
+        marks.add(url.searchParams.get("mark") ?? "");
+        return route.fulfill({ status: 204 });
+      }
+      seen.push({ method: request.method(), path: url.pathname, query: url.searchParams });
+      return route.fallback();
+    },
+  );
+  return {
+    seen,
+    filter: (method, path) => seen.filter((entry) => entry.method === method && entry.path === path),
+    settle: async () => {
+      nextMark += 1;
+      const mark = String(nextMark);
+      await page.evaluate(
+        (address) =>
+          fetch(address, { cache: "no-store" }).then(
+            () => undefined,
+            () => undefined,
+          ),
+        `${SETTLE_PATH}?mark=${mark}`,
+      );
+      if (!marks.has(mark)) throw new Error("the page's last request did not come through (is it offline?)");
+    },
+  };
+}
+
+export interface Gate {
+  promise: Promise<void>;
+  open(): void;
+}
+
+/** A promise the test resolves when it wants: the stand-in's `until` fault waits for one. */
+export function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((done) => {
+    open = done;
+  });
+  return { promise, open };
 }

@@ -3,17 +3,16 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../devserver/server";
-import { launchBrowser, newPage, type StandIn, startStandIn } from "./harness";
+import { gate, newPage, type StandIn, startStandIn, useStandIn } from "./harness";
 
 // The stand-in server itself, through plain HTTP and a real browser: the page and its policy, static files,
 // API errors, faults and the request log.
 
 const AWKWARD = `a"b<c>d&e'f`;
 
-let browser: Browser;
+const standIn = useStandIn();
 let server: StandIn;
 let fixtureServer: StandIn;
 let fixtureRoot: string;
@@ -73,20 +72,18 @@ function rawGet(
   });
 }
 
+// a second stand-in serves the tiny build, with settings that need escaping
 beforeAll(async () => {
+  server = standIn.server();
   fixtureRoot = writeFixtureBuild();
-  [browser, server, fixtureServer] = await Promise.all([
-    launchBrowser(),
-    startStandIn(),
-    startStandIn({
-      distDir: join(fixtureRoot, "dist"),
-      settings: { supportEmail: AWKWARD, reverbKey: AWKWARD },
-    }),
-  ]);
+  fixtureServer = await startStandIn({
+    distDir: join(fixtureRoot, "dist"),
+    settings: { supportEmail: AWKWARD, reverbKey: AWKWARD },
+  });
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close(), fixtureServer?.close()]);
+  await fixtureServer?.close();
   if (fixtureRoot) rmSync(fixtureRoot, { recursive: true, force: true });
 });
 
@@ -113,7 +110,7 @@ describe("the page", () => {
     expect(tag).not.toContain("offline-shell");
     expect(tag.match(/data-support-email=/g)).toHaveLength(1);
 
-    const { page, close } = await newPage(browser, fixtureServer);
+    const { page, close } = await newPage(standIn.browser(), fixtureServer);
     await page.goto("/");
     const data = await page.evaluate(() => ({ ...document.body.dataset }));
     await close();
@@ -160,7 +157,7 @@ describe("the page", () => {
       "worker-src": "'self' blob:",
     });
 
-    const tab = await newPage(browser, fixtureServer);
+    const tab = await newPage(standIn.browser(), fixtureServer);
     await tab.page.goto("/");
     await tab.page.waitForFunction(() => document.body.dataset.module === "1");
     const ran = await tab.page.evaluate(() => ({
@@ -183,7 +180,7 @@ describe("the page", () => {
   });
 
   it("runs the built document with no policy violation", async () => {
-    const tab = await newPage(browser, server, { colorScheme: "dark" });
+    const tab = await standIn.newTab({ colorScheme: "dark" });
     await tab.page.goto("/");
     await tab.page.waitForLoadState("load");
     expect(await tab.page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
@@ -195,7 +192,7 @@ describe("the page", () => {
   });
 
   it("seeds local storage before the page scripts and keeps the page's own writes across reloads", async () => {
-    const tab = await newPage(browser, server, {
+    const tab = await standIn.newTab({
       colorScheme: "dark",
       localStorage: { nira_theme: "light" },
     });
@@ -285,7 +282,7 @@ describe("static files", () => {
 
 describe("the service worker", () => {
   it("shows the page's notifications, keeps the silent setting and closes cleared ones", async () => {
-    const tab = await newPage(browser, server);
+    const tab = await standIn.newTab();
     await tab.context.grantPermissions(["notifications"], { origin: server.url });
     await tab.page.goto("/");
     await tab.page.evaluate(async () => {
@@ -307,7 +304,7 @@ describe("the service worker", () => {
     await notify("nira-chat-5", "/?nira_conversation=5&nira_message=9", "first");
     await notify("nira-chat-5", "/?nira_conversation=5&nira_message=9", "replaced");
     await notify("nira-chat-6", "https://elsewhere.example/?nira_conversation=6");
-    await expect.poll(() => shown().then((list) => list.length), { timeout: 5000 }).toBe(2);
+    await expect.poll(() => shown().then((list) => list.length)).toBe(2);
     const [five, six] = await shown();
     expect(five).toMatchObject({ body: "replaced", silent: true, data: { conversation: 5, message: 9 } });
     // An address of another origin is never opened: it falls back to the start page.
@@ -317,11 +314,11 @@ describe("the service worker", () => {
     await post({ type: "nira-history-cleared", conversation: 5, through: 8 });
     await post({ type: "nira-history-cleared", conversation: 6, message: 4 });
     await expect
-      .poll(() => shown().then((list) => list.map((n) => n.tag)), { timeout: 5000 })
+      .poll(() => shown().then((list) => list.map((n) => n.tag)))
       .toEqual(["nira-chat-5", "nira-chat-6"]);
     await post({ type: "nira-history-cleared", conversation: 5, through: 9 });
     await post({ type: "nira-history-cleared", conversation: 6, message: 3 });
-    await expect.poll(() => shown().then((list) => list.length), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => shown().then((list) => list.length)).toBe(0);
     expect(tab.cspViolations()).toEqual([]);
     await tab.close();
   });
@@ -385,7 +382,7 @@ describe("faults", () => {
 
   it("apply to the page too: the browser gets the maintenance answer at /", async () => {
     server.faults.set("GET", "/", { status: 503, json: { status: "maintenance" }, times: 1 });
-    const tab = await newPage(browser, server);
+    const tab = await standIn.newTab();
     const first = await tab.page.goto("/");
     expect(first?.status()).toBe(503);
     const second = await tab.page.goto("/");
@@ -399,6 +396,18 @@ describe("faults", () => {
     const res = await fetch(`${server.url}/api/v1/ping?slow=1`);
     expect(Date.now() - started).toBeGreaterThanOrEqual(390);
     expect(await res.json()).toEqual({ ok: true });
+  });
+
+  it("hold an answer until the test lets it go, then go on as the rest says", async () => {
+    const held = gate();
+    const rule = server.faults.set("GET", "/api/v1/ping", { until: held.promise, status: 503, times: 1 });
+    const answer = fetch(`${server.url}/api/v1/ping`);
+    // the server has the request (the fault took it) and has not answered
+    await expect.poll(() => rule.hits).toBe(1);
+    expect(server.log.filter("GET", "/api/v1/ping")).toEqual([]);
+    held.open();
+    expect((await answer).status).toBe(503);
+    expect(server.log.filter("GET", "/api/v1/ping")).toMatchObject([{ status: 503, faulted: true }]);
   });
 
   it("drop the connection without an answer", async () => {
@@ -437,7 +446,7 @@ describe("the request log", () => {
   });
 
   it("records what a real browser sends: multipart in any order, DELETE with a JSON body", async () => {
-    const tab = await newPage(browser, server);
+    const tab = await standIn.newTab();
     await tab.page.goto("/");
     server.log.clear();
     const waiting = server.log.waitFor((e) => e.method === "POST" && e.path === "/api/v1/ping", 10_000);
