@@ -20,10 +20,11 @@ export default defineConfig({
     pool: "forks",
     maxWorkers: browserWorkers(),
     fileParallelism: true,
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // bounds for a test that hangs, not measures: a loaded machine is much slower than a quiet one
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     retry: 0,
-    // a loaded machine is slower than a quiet one; a poll waits for the page, not for a fixed moment
-    expect: { poll: { timeout: 5000, interval: 50 } },
+    // a poll waits for the page, not for a fixed moment
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

@@ -185,6 +185,11 @@ async function deliver(entry: OutboxEntry): Promise<Delivery> {
 let flushRunning = false;
 const isOffline = () => navigator.onLine === false;
 
+/** Whether a flush runs now (a second one started meanwhile does nothing). */
+export function isFlushRunning(): boolean {
+  return flushRunning;
+}
+
 /**
  * Sends the signed-in user's waiting messages, one at a time, in the order they were written. A network or
  * server failure (or 429) stops the flush quietly; a refusal shows its message and holds back only the rest of

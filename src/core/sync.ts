@@ -33,6 +33,11 @@ let typingRoomId: number | null = null;
 /** The storage failure of the outbox already shown, so a timer sync does not repeat it every few seconds. */
 let shownFlushFailure: string | null = null;
 
+/** Whether a sync runs now: tests wait for a page whose start-up syncs are over. */
+export function isSyncRunning(): boolean {
+  return syncRunning;
+}
+
 export function connectionStateOf(connected: boolean, online: boolean): ConnectionState {
   if (!online) return "offline";
   return connected ? "live" : "syncing";

@@ -1,9 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LogEntry } from "../../devserver/log";
 import type { MessageRecord } from "../../devserver/store";
-import { type Core, openById, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { type Core, openById, SARA, signedInPage } from "./conversation-steps";
+import { holdRequests, type TestPage, useStandIn, watchRequests } from "./harness";
 
 // The composer and the send road as a user meets them: Enter sends one request and the bubble follows
 // the server's answer, Shift+Enter breaks the line, a refusal keeps the draft and its client id, and
@@ -11,31 +11,21 @@ import { launchBrowser, type StandIn, type TestPage } from "./harness";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let server: StandIn;
-let browser: Browser;
+const standIn = useStandIn({ build: "fixture" });
+let server: ReturnType<typeof standIn.server>;
 let tab: TestPage;
 let page: Page;
 let room: number;
 let messagesPath: string;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeEach(async () => {
+  server = standIn.server();
   room = server.seed.conversations.saraReza;
   messagesPath = `/api/v1/conversations/${room}/messages`;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  server.faults.clear();
-  tab = await signedInPage(browser, server, SARA);
+  tab = await signedInPage(standIn, SARA);
   page = tab.page;
   await openById(page, room);
   server.log.clear();
-});
-afterEach(async () => {
-  await tab?.close();
 });
 
 const posts = (): LogEntry[] => server.log.filter("POST", messagesPath);
@@ -79,40 +69,50 @@ describe("sending with the keyboard", () => {
   });
 
   it("draws nothing while the server has not answered", async () => {
-    server.faults.set("POST", messagesPath, { delayMs: 1500, times: 1 });
+    const held = await holdRequests(page, "POST", messagesPath);
     await page.fill("#draft", "هنوز نرسیده");
     const before = await page.locator("#messages > article.message").count();
     await page.press("#draft", "Enter");
+    await held.arrived();
     await page.waitForSelector('#composer[aria-busy="true"]');
     // a second Enter during the send does nothing
     await page.press("#draft", "Enter");
-    await page.waitForTimeout(700);
     expect(await page.locator("#messages > article.message").count()).toBe(before);
     expect(await page.textContent("#messages")).not.toContain("هنوز نرسیده");
+    expect(posts()).toHaveLength(0);
+
+    await held.release();
     await page.waitForSelector("#composer:not([aria-busy])");
     await expect.poll(() => page.textContent("#messages")).toContain("هنوز نرسیده");
+    // the history reload that drew it came after any second send would have gone out
+    expect(held.count()).toBe(1);
     expect(posts()).toHaveLength(1);
   });
 
   it("breaks the line with Shift+Enter and sends both lines with Enter", async () => {
+    const watch = await watchRequests(page);
     await page.click("#draft");
     await page.keyboard.type("خط اول");
     await page.keyboard.press("Shift+Enter");
     await page.keyboard.type("خط دوم");
     expect(await draftValue()).toBe("خط اول\nخط دوم");
-    await page.waitForTimeout(200);
-    expect(posts()).toHaveLength(0);
+    await watch.settle();
+    expect(watch.filter("POST", messagesPath)).toHaveLength(0);
     await page.keyboard.press("Enter");
     await expect.poll(() => posts().length).toBe(1);
     expect(bodyOf(posts()[0]).body).toBe("خط اول\nخط دوم");
+    await expect.poll(draftValue).toBe("");
+    expect(posts()).toHaveLength(1);
   });
 
   it("sends nothing for a draft of spaces", async () => {
+    const watch = await watchRequests(page);
     await page.fill("#draft", "   ");
     expect(await page.isHidden("#send")).toBe(true);
     await page.press("#draft", "Enter");
-    await page.waitForTimeout(300);
-    expect(posts()).toHaveLength(0);
+    await watch.settle();
+    expect(watch.filter("POST", messagesPath)).toHaveLength(0);
+    expect(await draftValue()).toBe("   ");
   });
 });
 

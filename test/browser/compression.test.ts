@@ -1,33 +1,20 @@
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { core as CoreHandle } from "./fixtures/core-entry";
-import { launchBrowser, newPage, type StandIn, startStandIn, type TestPage } from "./harness";
+import { useStandIn } from "./harness";
 
 type Core = typeof CoreHandle;
 
 // Compression in a real browser, on files the test draws itself: a big sideways camera photo, a GIF, a small
 // photo and a Full HD clip.
 
-let server: StandIn;
-let browser: Browser;
-let tab: TestPage;
+const standIn = useStandIn({ build: "fixture" });
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startStandIn({ distDir: join(import.meta.dirname, "..", "..", "dist-fixture") }),
-    launchBrowser(),
-  ]);
-  tab = await newPage(browser, server);
-  page = tab.page;
+beforeEach(async () => {
+  ({ page } = await standIn.newTab());
   await page.goto("/");
   await page.waitForFunction(() => "core" in window);
-});
-afterAll(async () => {
-  await tab?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe("photos", () => {
@@ -169,7 +156,7 @@ describe("videos", () => {
         frameCallbacks,
       };
     });
-    if (result === null) return;
+    if (result === null) throw new Error("this Chromium records no MP4, which the clip needs");
     expect(result).toMatchObject({ name: "clip-compressed.webm", width: 1280, height: 720 });
     expect(result.type).toMatch(/^video\/webm/);
     expect(result.size).toBeLessThan(result.inputSize);

@@ -1,9 +1,8 @@
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { LogEntry } from "../../devserver/log";
 import type { core as CoreHandle } from "./fixtures/core-entry";
-import { newPage, type PageOptions, type StandIn, signInAs, startStandIn, type TestPage } from "./harness";
+import { type PageOptions, type StandIn, type StandInSuite, signInAs, type TestPage } from "./harness";
 
 // Steps the conversation and timeline tests share: a signed-in page, opening a conversation the way a
 // user does (its row, found through the list search), and reading the timeline and the requests.
@@ -13,20 +12,18 @@ export type Core = typeof CoreHandle;
 export const SARA = "09120000001";
 export const REZA = "09120000002";
 
-export function startFixtureStandIn(): Promise<StandIn> {
-  return startStandIn({ distDir: join(import.meta.dirname, "..", "..", "dist-fixture") });
-}
-
+/** A page signed in as that demo account, live, with its start-up syncs over (on the fixture build). */
 export async function signedInPage(
-  browser: Browser,
-  server: StandIn,
+  standIn: StandInSuite,
   phone: string,
   options: PageOptions = {},
 ): Promise<TestPage> {
-  const tab = await newPage(browser, server, { viewport: { width: 1100, height: 760 }, ...options });
-  await signInAs(tab, server, phone);
+  const server = standIn.server();
+  const tab = await standIn.newTab({ viewport: { width: 1100, height: 760 }, ...options });
+  const userId = await signInAs(tab, server, phone);
   const listLoads = () => server.log.filter("GET", "/api/v1/conversations").length;
   const before = listLoads();
+  const started = server.log.entries.at(-1)?.id ?? 0;
   await tab.page.goto("/");
   try {
     await tab.page.waitForFunction(
@@ -34,7 +31,7 @@ export async function signedInPage(
         document.documentElement.dataset.screen === "messenger" &&
         (window as unknown as { core?: Core }).core?.appState.connected === true,
       undefined,
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
   } catch (error) {
     const state = await tab.page.evaluate(() => ({
@@ -54,11 +51,32 @@ export async function signedInPage(
   }
   // the live channel's first sync reloads the list; wait for it so it does not race a test's own loads
   await expect.poll(listLoads).toBeGreaterThanOrEqual(before + 2);
-  await tab.page.waitForFunction(
-    () => (window as unknown as { core: Core }).core.appState.roomLoad === "ready",
-  );
-  await tab.page.waitForTimeout(100);
+  await waitForStartOver(tab.page, server, userId, started);
   return tab;
+}
+
+/** Waits until the list is loaded and no sync runs (one that started has ended). */
+export function waitForSyncOver(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const { core } = window as unknown as { core: Core };
+    return core.appState.roomLoad === "ready" && !core.isSyncRunning() && !core.isFlushRunning();
+  });
+}
+
+/**
+ * Waits until the session's start-up work is over: the tasks it leaves for an idle moment have run (their
+ * first is the presence report), and no sync or outbox flush runs. `after` is the log id the page loaded after.
+ */
+export async function waitForStartOver(page: Page, server: StandIn, userId: number, after: number) {
+  await server.log.waitFor(
+    (entry) =>
+      entry.id > after &&
+      entry.method === "POST" &&
+      entry.path === "/api/v1/me/presence" &&
+      entry.headers["x-nira-account"] === String(userId),
+    30_000,
+  );
+  await waitForSyncOver(page);
 }
 
 /** Finds the conversation's row through the list search and clicks it; waits for its history. */

@@ -1,5 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { type MessageSeed, messageSeed, rewriteHistory } from "../../devserver/seed-messages";
 import { userByPhone } from "../../devserver/store";
 import {
@@ -13,40 +13,37 @@ import {
   SARA,
   scrollTimelineToEnd,
   signedInPage,
-  startFixtureStandIn,
 } from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { type PageOptions, type TestPage, useStandIn, watchRequests } from "./harness";
 
 // Opening a conversation: the unread divider and the receipts, paging back with the reading position
 // kept, the history revision rule, a jump to one message, the header's rules per kind of
 // conversation, and the last saved texts when the network is away.
 
-let server: StandIn;
-let browser: Browser;
+const standIn = useStandIn({ build: "fixture" });
+let server: ReturnType<typeof standIn.server>;
 let seed: MessageSeed;
 let tab: TestPage;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeAll(() => {
+  server = standIn.server();
   seed = messageSeed(server.store);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await tab?.close();
-});
 
-async function open(phone = SARA): Promise<void> {
-  tab = await signedInPage(browser, server, phone);
+async function open(phone = SARA, options: PageOptions = {}): Promise<void> {
+  tab = await signedInPage(standIn, phone, options);
   page = tab.page;
 }
+
+/** From here on the page's timers (the sync loop's among them) run only when the test moves its clock. */
+async function stopClock(): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** Two animation frames: what a scroll set off has run. */
+const nextFrames = () =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 /** Where an element stands in the timeline's visible area, in pixels from its top. */
 function offsetInTimeline(selector: string): Promise<number> {
@@ -86,12 +83,16 @@ describe("opening with unread messages", () => {
         { message_id: ids.at(-1), read: true },
       ]);
     // the read is sent once, however often the end is reached
-    await page.evaluate(() => {
-      const timeline = document.getElementById("timeline")!;
-      timeline.scrollTop -= 200;
-      timeline.scrollTop = timeline.scrollHeight;
-    });
-    await page.waitForTimeout(300);
+    const watch = await watchRequests(page);
+    for (const away of [200, 0]) {
+      await page.evaluate((offset) => {
+        const timeline = document.getElementById("timeline")!;
+        timeline.scrollTop = timeline.scrollHeight - timeline.clientHeight - offset;
+      }, away);
+      await nextFrames();
+    }
+    await watch.settle();
+    expect(watch.filter("PUT", `/api/v1/conversations/${id}/receipt`)).toEqual([]);
     expect(receipts(server, id)).toHaveLength(2);
     await page.waitForFunction(
       (roomId) => !document.querySelector(`#room-list [data-room-id="${roomId}"] .unread-count`),
@@ -134,7 +135,10 @@ describe("paging back", () => {
         (count) => document.querySelectorAll("#messages > article").length === count,
         loaded,
       );
-      expect(historyRequests(server, id).at(-1)?.query.before).toBe(String(first));
+      // the last request for an older page (a refresh of the newest page by the sync may follow it)
+      expect(historyRequests(server, id).findLast((entry) => entry.query.before)?.query.before).toBe(
+        String(first),
+      );
       expect(Math.abs((await offsetInTimeline(`#message-${first}`)) - before)).toBeLessThan(2);
     }
     expect(await messageIds(page)).toEqual(ids);
@@ -176,10 +180,12 @@ describe("paging back", () => {
 
 describe("history revisions", () => {
   it("drops the older pages on a changed revision, and restarts an older load that meets one at the end", async () => {
-    await open();
+    await open(SARA, { clock: true });
     const id = seed.conversations.history;
     const ids = seed.messages.history;
     await openById(page, id);
+    // no sync refreshes the history behind the test's back
+    await stopClock();
     await page.click("#older");
     await page.waitForFunction(() => document.querySelectorAll("#messages > article").length === 60);
 
@@ -208,28 +214,30 @@ describe("history revisions", () => {
 
 describe("a jump to one message", () => {
   it("asks the page that ends with it and highlights it for 3.5 s", async () => {
-    await open();
+    await open(SARA, { clock: true });
     const id = seed.conversations.history;
     const target = seed.messages.history[40]!;
     await openById(page, id);
+    await stopClock();
     server.log.clear();
-    const started = Date.now();
     await page.evaluate(
       (around) => (window as unknown as { core: Core }).core.call("loadHistory", { around }),
       target,
     );
-    expect(historyRequests(server, id)[0]?.query.before).toBe(String(target + 1));
-    // the page that ends with the target (a refresh of the sync loop may add the newest page after it)
-    const shown = await messageIds(page);
+    expect(historyRequests(server, id).map((entry) => entry.query.before)).toEqual([String(target + 1)]);
+    // the page that ends with the target
     const index = seed.messages.history.indexOf(target);
-    expect(shown.slice(0, 30)).toEqual(seed.messages.history.slice(index - 29, index + 1));
-    expect(await page.getAttribute(`#message-${target}`, "class")).toContain("notification-target");
-    await page.waitForFunction(
-      (selector) => !document.querySelector(selector)!.classList.contains("notification-target"),
-      `#message-${target}`,
-      { timeout: 5000 },
-    );
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3300);
+    expect(await messageIds(page)).toEqual(seed.messages.history.slice(index - 29, index + 1));
+    const highlighted = () =>
+      page.evaluate(
+        (selector) => document.querySelector(selector)!.classList.contains("notification-target"),
+        `#message-${target}`,
+      );
+    expect(await highlighted()).toBe(true);
+    await page.clock.runFor(3499);
+    expect(await highlighted()).toBe(true);
+    await page.clock.runFor(1);
+    expect(await highlighted()).toBe(false);
     const place = await offsetInTimeline(`#message-${target}`);
     const height = await page.evaluate(() => document.getElementById("timeline")!.clientHeight);
     expect(place).toBeGreaterThan(0);
@@ -340,7 +348,8 @@ describe("the thread header", () => {
     }
     if (header.voice !== undefined) {
       if (header.voice === null) {
-        await page.waitForTimeout(300);
+        // the check the opening started may still be on its way; one more, awaited, tells its answer
+        await page.evaluate(() => (window as unknown as { core: Core }).core.call("refreshGroupVoiceBanner"));
         expect(await hidden("group-voice-banner")).toBe(true);
       } else {
         await page.waitForFunction(() => !document.getElementById("group-voice-banner")!.hidden);
@@ -361,14 +370,17 @@ describe("the thread header", () => {
   });
 
   it("shows online within 90 s of the last visit and the last-seen time after", async () => {
-    await open();
+    await open(SARA, { clock: true });
     const id = seed.conversations.calls;
     await openById(page, id);
+    // the page's own time, standing still, is what the last visit is measured against
+    await stopClock();
+    const now = await page.evaluate(() => Date.now());
     for (const [ago, expected] of [
-      [89, "خصوصی · آنلاین"],
-      [91, /^خصوصی · آخرین بازدید /],
+      [89_999, "خصوصی · آنلاین"],
+      [90_000, /^خصوصی · آخرین بازدید /],
     ] as const) {
-      seed.users.caller.lastSeenAt = new Date(Date.now() - ago * 1000).toISOString();
+      seed.users.caller.lastSeenAt = new Date(now - ago).toISOString();
       await page.evaluate(
         (roomId) => (window as unknown as { core: Core }).core.call("refreshActiveConversation", roomId),
         id,

@@ -1,53 +1,27 @@
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { deviceChannel } from "../../devserver/push";
-import type { core as CoreHandle } from "./fixtures/core-entry";
-import { launchBrowser, newPage, type StandIn, signInAs, startStandIn, type TestPage } from "./harness";
-
-type Core = typeof CoreHandle;
+import { userByPhone } from "../../devserver/store";
+import { type Core, signedInPage } from "./conversation-steps";
+import { type TestPage, useStandIn } from "./harness";
 
 // Messages kept on the device: written into "nira-message-outbox" as the send road writes them (through
 // `window.core`), then delivered by the flush once the server or the network is back, in the order they
-// were written, with the ids of their first attempt.
+// were written, with the ids of their first attempt. The page's clock stands still, so no timer sync
+// flushes behind the test's back.
 
 const SARA = "09120000001";
 const REZA = "09120000002";
 const STATUS_LINES = ["app-status", "chat-status"];
 
-let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startStandIn({ distDir: join(import.meta.dirname, "..", "..", "dist-fixture") }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-  server.push.clearSent();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
+const standIn = useStandIn({ build: "fixture" });
+const server = () => standIn.server();
 
 async function open(phone: string): Promise<{ tab: TestPage; page: Page; userId: number }> {
-  const tab = await newPage(browser, server);
-  tabs.push(tab);
-  const userId = await signInAs(tab, server, phone);
-  await tab.page.goto("/");
-  await tab.page.waitForFunction(() => document.documentElement.dataset.screen === "messenger");
-  // the syncs of the start (each flushes the outbox) are over once the channel is live
-  await tab.page.waitForFunction(() => document.getElementById("connection")?.dataset.state === "live");
-  await new Promise((done) => setTimeout(done, 300));
-  return { tab, page: tab.page, userId };
+  // the start's syncs and its idle tasks each flush the outbox; a flush asked for meanwhile would do nothing
+  const tab = await signedInPage(standIn, phone, { clock: true });
+  await tab.page.clock.pauseAt((await tab.page.evaluate(() => Date.now())) + 1000);
+  return { tab, page: tab.page, userId: userByPhone(server().store, phone)!.id };
 }
 
 interface Kept {
@@ -94,12 +68,12 @@ const flush = (page: Page) =>
 
 /** The flush's POSTs to a conversation: their client ids in the order the stand-in received them. */
 const posted = (room: number) =>
-  server.log
-    .filter("POST", `/api/v1/conversations/${room}/messages`)
+  server()
+    .log.filter("POST", `/api/v1/conversations/${room}/messages`)
     .map((entry) => (entry.body as { client_message_id: string }).client_message_id);
 
 const storedWith = (ids: string[]) =>
-  [...server.store.messages.values()]
+  [...server().store.messages.values()]
     .filter((message) => message.clientMessageId !== null && ids.includes(message.clientMessageId))
     .sort((a, b) => a.id - b.id)
     .map((message) => [message.clientMessageId, message.body]);
@@ -118,9 +92,9 @@ describe("the outbox", () => {
   it("keeps messages while the server answers 502, then delivers each once, in order, to the other side", async () => {
     const sara = await open(SARA);
     const reza = await open(REZA);
-    const chat = server.seed.conversations.saraReza;
+    const chat = server().seed.conversations.saraReza;
     const path = `/api/v1/conversations/${chat}/messages`;
-    server.faults.set("POST", path, { status: 502, json: { message: "Bad gateway" } });
+    server().faults.set("POST", path, { status: 502, json: { message: "Bad gateway" } });
     await keep(sara.page, sara.userId, [
       { room: chat, id: ONE, body: "۱", at: 1_000 },
       { room: chat, id: TWO, body: "۲", at: 2_000 },
@@ -130,8 +104,8 @@ describe("the outbox", () => {
     expect((await waiting(sara.page, sara.userId)).sort()).toEqual([TWO, ONE].sort());
     expect(await shownNotices(sara.page)).not.toContain("Bad gateway");
 
-    server.faults.clear();
-    server.log.clear();
+    server().faults.clear();
+    server().log.clear();
     await sara.page.evaluate(async () => {
       const { core } = window as unknown as { core: Core };
       await core.call("syncAll", true);
@@ -143,11 +117,11 @@ describe("the outbox", () => {
       [TWO, "۲"],
     ]);
     expect(await shownNotices(sara.page)).toContain("پیام در صف، پس از اتصال ارسال شد.");
-    const rezaSession = [...server.store.sessions.values()].find(
+    const rezaSession = [...server().store.sessions.values()].find(
       (session) => session.userId === reza.userId,
     )!;
     const rezaChannel = deviceChannel(reza.userId, rezaSession.id);
-    const toReza = server.push.sent.filter(
+    const toReza = server().push.sent.filter(
       (event) => event.channel === rezaChannel && event.event === "message.sent",
     );
     expect(toReza.map((event) => (event.data as { body: string }).body)).toEqual(["۱", "۲"]);
@@ -160,7 +134,7 @@ describe("the outbox", () => {
 
   it("does nothing while the context is offline and delivers when it comes online", async () => {
     const sara = await open(SARA);
-    const chat = server.seed.conversations.saraReza;
+    const chat = server().seed.conversations.saraReza;
     await sara.tab.context.setOffline(true);
     await keep(sara.page, sara.userId, [
       { room: chat, id: ONE, body: "۱", at: 1_000 },
@@ -169,7 +143,7 @@ describe("the outbox", () => {
     await flush(sara.page);
     expect(posted(chat)).toEqual([]);
     await sara.tab.context.setOffline(false);
-    await server.log.waitFor(
+    await server().log.waitFor(
       (entry) =>
         entry.method === "POST" &&
         entry.path === `/api/v1/conversations/${chat}/messages` &&
@@ -186,10 +160,10 @@ describe("the outbox", () => {
 
   it("a refused message waits with its error shown and holds back only its own conversation", async () => {
     const sara = await open(SARA);
-    const refusedRoom = server.seed.conversations.saraReza;
-    const otherRoom = server.seed.conversations.saraMaryam;
+    const refusedRoom = server().seed.conversations.saraReza;
+    const otherRoom = server().seed.conversations.saraMaryam;
     const refusal = "شما اجازهٔ ارسال در این گفتگو را ندارید.";
-    server.faults.set("POST", `/api/v1/conversations/${refusedRoom}/messages`, {
+    server().faults.set("POST", `/api/v1/conversations/${refusedRoom}/messages`, {
       status: 403,
       json: { message: refusal },
     });

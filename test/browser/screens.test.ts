@@ -1,36 +1,23 @@
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { core as CoreHandle } from "./fixtures/core-entry";
-import { launchBrowser, newPage, type StandIn, startStandIn, type TestPage } from "./harness";
+import { type TestPage, useStandIn } from "./harness";
 
 type Core = typeof CoreHandle;
 
 // The panel's back stack, driven as features drive it, with the real keys and history.
 
-let server: StandIn;
-let browser: Browser;
+const standIn = useStandIn({ build: "fixture" });
 let tab: TestPage;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startStandIn({ distDir: join(import.meta.dirname, "..", "..", "dist-fixture") }),
-    launchBrowser(),
-  ]);
+beforeEach(() => {
   // keep the page on its start view: no session in these tests
-  server.faults.set("GET", "/api/v1/me", { status: 401, json: { message: "signed out" } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await tab?.close();
+  standIn.server().faults.set("GET", "/api/v1/me", { status: 401, json: { message: "signed out" } });
 });
 
 async function open(): Promise<void> {
-  tab = await newPage(browser, server, { viewport: { width: 1000, height: 700 } });
+  tab = await standIn.newTab({ viewport: { width: 1000, height: 700 } });
   page = tab.page;
   await page.goto("/");
   await page.waitForFunction(() => "core" in window && document.documentElement.dataset.screen === "auth");
@@ -154,10 +141,14 @@ describe("panel back stack", () => {
 
   it("shows a failed busy action in the panel status and gives the button back", async () => {
     await open();
+    // the action fails when the test says so
     await page.evaluate(() => {
       const { core } = window as unknown as { core: Core };
       const run = core.busyAction(
-        () => new Promise((_, reject) => setTimeout(() => reject(new Error("نشد")), 300)),
+        () =>
+          new Promise((_, reject) => {
+            Object.assign(window, { failAction: () => reject(new Error("نشد")) });
+          }),
       );
       const button = core.makeButton("ذخیره", run);
       button.id = "save";
@@ -165,6 +156,7 @@ describe("panel back stack", () => {
     });
     await page.click("#save");
     expect(await page.isDisabled("#save")).toBe(true);
+    await page.evaluate(() => (window as unknown as { failAction: () => void }).failAction());
     await page.waitForFunction(() => document.getElementById("panel-status")?.textContent === "نشد");
     expect(await page.getAttribute("#panel-status", "data-error")).toBe("true");
     expect(await page.isDisabled("#save")).toBe(false);

@@ -1,10 +1,9 @@
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { issueBearerToken, signInDirectly } from "../../devserver/auth";
 import type { Fault } from "../../devserver/faults";
 import type { core as CoreHandle } from "./fixtures/core-entry";
-import { launchBrowser, newPage, type StandIn, signInAs, startStandIn, type TestPage } from "./harness";
+import { gate, signInAs, type TestPage, useStandIn, watchRequests } from "./harness";
 import { nextRequest, requestsTo, screenOf, waitForScreen } from "./sign-in-steps";
 
 type Core = typeof CoreHandle;
@@ -19,29 +18,15 @@ const CONNECTING = "در حال اتصال برای بررسی نشست…";
 const ONLINE_FAILURE = "ارتباط با نیرا برقرار نشد. دوباره تلاش کنید.";
 const OFFLINE_FAILURE = "اتصال اینترنت قطع است.";
 
-let server: StandIn;
-let browser: Browser;
+const standIn = useStandIn({ build: "fixture" });
+let server: ReturnType<typeof standIn.server>;
 let tab: TestPage;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startStandIn({ distDir: join(import.meta.dirname, "..", "..", "dist-fixture") }),
-    launchBrowser(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  server.faults.clear();
-  server.log.clear();
-  tab = await newPage(browser, server);
+  server = standIn.server();
+  tab = await standIn.newTab();
   page = tab.page;
-});
-afterEach(async () => {
-  await tab?.close();
 });
 
 const local = (p: Page, key: string) => p.evaluate((name) => window.localStorage.getItem(name), key);
@@ -91,14 +76,16 @@ describe("reload with a cached account", () => {
       contact_join_alerts: true,
     });
 
-    // every GET /me waits, so the messenger can only come from the cache
-    server.faults.set("GET", "/api/v1/me", { delayMs: 1500 });
+    // every GET /me waits for the test, so the messenger can only come from the cache
+    const answers = gate();
+    server.faults.set("GET", "/api/v1/me", { until: answers.promise });
     const reloaded = (server.log.entries.at(-1)?.id ?? 0) + 1;
     const confirmed = nextRequest(server, "GET", "/api/v1/me");
     await page.reload();
     await waitForScreen(page, "messenger");
     expect(await text(page, "account-name")).toContain("سارا احمدی");
     expect(server.log.filter("GET", "/api/v1/me").filter((entry) => entry.id >= reloaded)).toEqual([]);
+    answers.open();
     const me = await confirmed;
     expect(me.status).toBe(200);
     expect(me.headers["x-nira-browser"]).toBe("1");
@@ -111,9 +98,12 @@ describe("reload with a cached account", () => {
     async (status) => {
       await openSignedIn();
       server.faults.set("GET", "/api/v1/me", { status, json: { message: "no" } });
+      const watch = await watchRequests(page);
       await page.reload();
       await waitForScreen(page, "auth");
       expect(await local(page, "nira-account-cache")).toBeNull();
+      await watch.settle();
+      expect(watch.filter("POST", "/api/v1/logout")).toHaveLength(0);
       expect(requestsTo(server, "POST", "/api/v1/logout")).toHaveLength(0);
     },
   );
@@ -159,6 +149,12 @@ describe("reload with a cached account", () => {
 describe("without a cached account", () => {
   it("says it is connecting, checks at once when the browser comes online, and keeps one retry", async () => {
     const me = await unreachableMe(page);
+    // sees what reached the route above in the order the page asked
+    const watch = await watchRequests(page);
+    const asked = async () => {
+      await watch.settle();
+      return watch.filter("GET", "/api/v1/me").length;
+    };
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto("/");
@@ -175,10 +171,11 @@ describe("without a cached account", () => {
     await me.waitForAttempts(2);
     // the retry armed by the first check went with it; only the new check's retry is left
     await page.clock.runFor(5900);
-    expect(me.attempts()).toBe(2);
+    expect(await asked()).toBe(2);
     await page.clock.runFor(100);
     await me.waitForAttempts(3);
     await page.clock.runFor(5900);
+    expect(await asked()).toBe(3);
     expect(me.attempts()).toBe(3);
 
     me.reachable();
@@ -198,7 +195,7 @@ describe("a token handed to the tab", () => {
 
   it("is exchanged once at /entry/remember and removed; later calls carry only the cookie", async () => {
     await tab.close();
-    tab = await newPage(browser, server, { sessionStorage: { nira_token: mintToken() } });
+    tab = await standIn.newTab({ sessionStorage: { nira_token: mintToken() } });
     page = tab.page;
     const exchanged = nextRequest(server, "POST", "/api/v1/entry/remember");
     const confirmed = nextRequest(server, "GET", "/api/v1/me");
@@ -223,7 +220,7 @@ describe("a token handed to the tab", () => {
   it("is dropped when refused, and the check goes on", async () => {
     server.faults.set("POST", "/api/v1/entry/remember", { status: 403, json: { message: "no" } });
     await tab.close();
-    tab = await newPage(browser, server, { sessionStorage: { nira_token: "stale" } });
+    tab = await standIn.newTab({ sessionStorage: { nira_token: "stale" } });
     page = tab.page;
     const me = nextRequest(server, "GET", "/api/v1/me");
     await page.goto("/");
@@ -357,13 +354,19 @@ describe("error texts", () => {
       json: { status: "maintenance", message: "به روزرسانی" },
     });
     const pageLoads = () => requestsTo(server, "GET", "/").length;
+    await page.clock.install();
     await page.goto("/?nira_conversation=5");
     await page.waitForURL((url) => url.pathname === "/" && url.search === "");
     await expect.poll(pageLoads).toBe(2);
-    // home asks again, is told the same, and stays
+    // home asks again, is told the same, and stays: the next thing it asks is its retry of the check,
+    // and a page sent home once more would have loaded before it
     const home = requestsTo(server, "GET", "/")[1]!;
-    await server.log.waitFor((entry) => entry.path === "/api/v1/me" && entry.id > home.id);
-    await page.waitForTimeout(1500);
+    const told = await server.log.waitFor((entry) => entry.path === "/api/v1/me" && entry.id > home.id);
+    await page.waitForFunction(
+      () => document.getElementById("session-message")?.textContent === "در حال اتصال برای بررسی نشست…",
+    );
+    await page.clock.runFor(6000);
+    await server.log.waitFor((entry) => entry.path === "/api/v1/me" && entry.id > told.id, 15_000);
     expect(pageLoads()).toBe(2);
     expect(await page.isVisible("#session-check")).toBe(true);
   });

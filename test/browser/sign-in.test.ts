@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS } from "../../devserver/seed";
 import { userByPhone } from "../../devserver/store";
-import { launchBrowser, newPage, type StandIn, signInAs, startStandIn, type TestPage } from "./harness";
+import { type RequestWatch, signInAs, type TestPage, useStandIn, watchRequests } from "./harness";
 import {
   nextRequest,
   openSignIn,
@@ -21,32 +21,26 @@ const REZA_PASSWORD = DEMO_ACCOUNTS[1]?.password ?? "";
 // The sign-in form against the stand-in: new accounts, second passwords, resending codes and signing in
 // through another device.
 
-let server: StandIn;
-let browser: Browser;
+const standIn = useStandIn();
+let server: ReturnType<typeof standIn.server>;
 let tab: TestPage;
 let page: Page;
 // each test runs an hour later on the stand-in's clock, so codes of earlier tests never hold back new ones
 let offset = 0;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStandIn(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
+  server = standIn.server();
   offset += 3600_000;
   server.store.now = () => new Date(Date.now() + offset);
-  server.entry.retryAfter = 60;
-  server.faults.clear();
-  server.log.clear();
-  tab = await newPage(browser, server);
+  tab = await standIn.newTab();
   page = tab.page;
 });
-afterEach(async () => {
-  await tab?.close();
-});
+
+/** How many such requests the page has made since `watch` began (all it had started by now). */
+const asked = async (watch: RequestWatch, method: string, path: string) => {
+  await watch.settle();
+  return watch.filter(method, path).length;
+};
 
 const GUEST_HEADERS = ["authorization", "x-nira-account", "x-nira-vault"];
 
@@ -92,8 +86,9 @@ describe("a new number", () => {
         document.querySelector(".username-feedback")?.textContent === "این نام کاربری قبلا گرفته شده است.",
     );
     await page.fill('#auth-form input[name="name"]', name);
+    const watch = await watchRequests(page);
     await page.click("#auth-submit");
-    expect(requestsTo(server, "POST", "/api/v1/entry/finish")).toHaveLength(0);
+    expect(await asked(watch, "POST", "/api/v1/entry/finish")).toBe(0);
 
     await page.fill('#auth-form input[name="username"]', "navid_new");
     await page.waitForFunction(
@@ -102,6 +97,7 @@ describe("a new number", () => {
     const finishing = nextRequest(server, "POST", "/api/v1/entry/finish");
     await page.click("#auth-submit");
     const finished = await finishing;
+    expect(requestsTo(server, "POST", "/api/v1/entry/finish")).toHaveLength(1);
     expect(finished.body).toEqual({
       challenge: expect.any(String),
       device_name: "NIRA Web",
@@ -193,8 +189,10 @@ describe("resend", () => {
     // the same number again within the time: no new code, the countdown goes on
     await page.click("#auth-back");
     expect(await resend(page)).toMatchObject({ hidden: true });
+    const watch = await watchRequests(page);
     await page.click("#auth-submit");
     await page.waitForSelector("#auth-code:not([hidden])");
+    expect(await asked(watch, "POST", "/api/v1/entry/code")).toBe(0);
     expect(requestsTo(server, "POST", "/api/v1/entry/code")).toHaveLength(1);
     expect(await resend(page)).toMatchObject({ text: "دریافت دوباره تا ۲۰ ثانیه", disabled: true });
 
@@ -234,11 +232,8 @@ describe("signing in through another device", () => {
 
   beforeEach(async () => {
     // Sara is signed in on another device, which will approve
-    owner = await newPage(browser, server);
+    owner = await standIn.newTab();
     await signInAs(owner, server, "09120000001");
-  });
-  afterEach(async () => {
-    await owner?.close();
   });
 
   it("waits in the device step and completes when the device approves", async () => {
@@ -260,11 +255,13 @@ describe("signing in through another device", () => {
     expect(await page.isHidden("#auth-device")).toBe(true);
 
     // nothing is asked before 4200 ms, then the poll finds no approval yet
-    await page.clock.runFor(4100);
-    expect(requestsTo(server, "POST", "/api/v1/entry/device/verify")).toHaveLength(0);
+    const watch = await watchRequests(page);
+    await page.clock.runFor(4199);
+    expect(await asked(watch, "POST", "/api/v1/entry/device/verify")).toBe(0);
     const firstPoll = nextRequest(server, "POST", "/api/v1/entry/device/verify");
-    await page.clock.runFor(100);
+    await page.clock.runFor(1);
     expect((await firstPoll).body).toEqual({ challenge: expect.any(String) });
+    expect(await asked(watch, "POST", "/api/v1/entry/device/verify")).toBe(1);
     expect((await shownStep(page)).title).toBe("در انتظار تأیید ورود");
 
     expect(server.entry.decide("09120000001")).toBe(true);
@@ -288,7 +285,9 @@ describe("signing in through another device", () => {
     }
     await waitForStatus(page, "مهلت تأیید تمام شد. دوباره درخواست بدهید یا با کد پیامکی وارد شوید.");
     expect((await shownStep(page)).title).toBe("ورود به نیرا");
+    const watch = await watchRequests(page);
     await page.clock.runFor(20_000);
+    expect(await asked(watch, "POST", "/api/v1/entry/device/verify")).toBe(0);
     expect(requestsTo(server, "POST", "/api/v1/entry/device/verify")).toHaveLength(72);
   });
 });

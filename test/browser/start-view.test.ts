@@ -1,21 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, type StandIn, startStandIn } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { gate, useStandIn } from "./harness";
 
 // What the page shows before the application has decided anything: the start view, the theme and
 // language applied by the first boot script, and the retry the second one offers.
 
-let server: StandIn;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStandIn(), launchBrowser()]);
-});
-afterEach(() => server.faults.clear());
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const standIn = useStandIn();
+const server = () => standIn.server();
 
 const visible = (page: Page, id: string) =>
   page.evaluate((target) => {
@@ -38,8 +29,9 @@ describe("start view", () => {
     ["with the stylesheet", false],
     ["without the stylesheet", true],
   ])("shows only the session check %s", async (_, blockStyles) => {
-    server.faults.set("GET", "/api/v1/me", { delayMs: 4000, times: 1 });
-    const { page, cspViolations, close } = await newPage(browser, server);
+    // the check has no answer until the test is done
+    server().faults.set("GET", "/api/v1/me", { until: gate().promise, times: 1 });
+    const { page, cspViolations } = await standIn.newTab();
     if (blockStyles) await page.route(/\.css$/, (route) => route.abort());
     await page.goto("/");
     expect(await page.textContent("#session-message")).toBe("در حال بررسی نشست…");
@@ -48,7 +40,6 @@ describe("start view", () => {
     expect(await visible(page, "messenger")).toBe(false);
     expect(await visible(page, "session-retry")).toBe(false);
     expect(cspViolations()).toEqual([]);
-    await close();
   });
 });
 
@@ -62,7 +53,7 @@ describe("theme and language before the application runs", () => {
   ];
 
   it.each(cases)("nira_theme %s on a %s device gives %s", async (stored, scheme, theme, colour) => {
-    const { page, close } = await newPage(browser, server, {
+    const { page } = await standIn.newTab({
       colorScheme: scheme,
       localStorage: stored === null ? {} : { nira_theme: stored },
     });
@@ -70,33 +61,30 @@ describe("theme and language before the application runs", () => {
     await page.goto("/");
     expect(await page.getAttribute("html", "data-theme")).toBe(theme);
     expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe(colour);
-    await close();
   });
 
   it.each([
     ["dark", "glyph-sun"],
     ["light", "glyph-moon"],
   ])("the running page gives the %s theme's button its glyph", async (stored, glyph) => {
-    server.faults.set("GET", "/api/v1/me", { delayMs: 3000, times: 1 });
-    const { page, close } = await newPage(browser, server, { localStorage: { nira_theme: stored } });
+    server().faults.set("GET", "/api/v1/me", { delayMs: 3000, times: 1 });
+    const { page } = await standIn.newTab({ localStorage: { nira_theme: stored } });
     await page.goto("/");
     await page.waitForFunction(
       (name) => document.querySelector("#theme-auth .glyph")?.classList.contains(name),
       glyph,
     );
-    await close();
   });
 
   it("follows the device preference live while set to system", async () => {
-    server.faults.set("GET", "/api/v1/me", { delayMs: 3000, times: 1 });
-    const { page, close } = await newPage(browser, server, { colorScheme: "light" });
+    server().faults.set("GET", "/api/v1/me", { delayMs: 3000, times: 1 });
+    const { page } = await standIn.newTab({ colorScheme: "light" });
     await page.goto("/");
     await page.waitForFunction(() => document.querySelector("#theme-auth .glyph-moon"));
     await page.emulateMedia({ colorScheme: "dark" });
     await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
     expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#162a34");
     expect(await page.$("#theme-auth .glyph-sun")).not.toBeNull();
-    await close();
   });
 
   it.each([
@@ -104,18 +92,17 @@ describe("theme and language before the application runs", () => {
     ["EN", "fa", "rtl"],
     ["fa", "fa", "rtl"],
   ])("nira_language %s gives lang %s and dir %s from the first paint", async (stored, lang, dir) => {
-    const { page, close } = await newPage(browser, server, { localStorage: { nira_language: stored } });
+    const { page } = await standIn.newTab({ localStorage: { nira_language: stored } });
     await blockMainScript(page);
     await page.goto("/");
     expect(await page.getAttribute("html", "lang")).toBe(lang);
     expect(await page.getAttribute("html", "dir")).toBe(dir);
-    await close();
   });
 });
 
 describe("session check time-out", () => {
   it("offers a retry and says what went wrong when the application never started", async () => {
-    const { page, close } = await newPage(browser, server);
+    const { page } = await standIn.newTab();
     await blockMainScript(page);
     await stopClock(page);
     await page.goto("/");
@@ -128,12 +115,11 @@ describe("session check time-out", () => {
     );
     await Promise.all([page.waitForEvent("load"), page.click("#session-retry")]);
     expect(await visible(page, "session-retry")).toBe(false);
-    await close();
   });
 
   it("keeps a message the application wrote and only shows the retry", async () => {
-    server.faults.set("GET", "/api/v1/me", { status: 502, json: { message: "down" } });
-    const { page, close } = await newPage(browser, server);
+    server().faults.set("GET", "/api/v1/me", { status: 502, json: { message: "down" } });
+    const { page } = await standIn.newTab();
     await stopClock(page);
     await page.goto("/");
     await page.waitForFunction(
@@ -142,6 +128,5 @@ describe("session check time-out", () => {
     await page.clock.runFor(8100);
     expect(await visible(page, "session-retry")).toBe(true);
     expect(await page.textContent("#session-message")).toBe("در حال اتصال برای بررسی نشست…");
-    await close();
   });
 });

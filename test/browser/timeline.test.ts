@@ -1,5 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { addConversation, addMember, addMessage } from "../../devserver/records";
 import { expireSoon, HOSTILE, type MessageSeed, messageSeed } from "../../devserver/seed-messages";
 import { memberOf, userByPhone } from "../../devserver/store";
@@ -11,38 +11,26 @@ import {
   REZA,
   SARA,
   signedInPage,
-  startFixtureStandIn,
 } from "./conversation-steps";
-import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
+import { type PageOptions, type TestPage, useStandIn, watchRequests } from "./harness";
 
 // The timeline as the stand-in's messages draw it: every kind of message, the dividers and stacking
 // rules, call records in both languages, the meta line, hostile payloads that must stay text, and
 // expired messages leaving on their own.
 
-let server: StandIn;
-let browser: Browser;
+const standIn = useStandIn({ build: "fixture" });
+let server: ReturnType<typeof standIn.server>;
 let seed: MessageSeed;
 let tab: TestPage;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeAll(() => {
+  server = standIn.server();
   seed = messageSeed(server.store);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await tab?.close();
 });
 
 async function open(phone = SARA, options: PageOptions = {}): Promise<void> {
-  tab = await signedInPage(browser, server, phone, options);
+  tab = await signedInPage(standIn, phone, options);
   page = tab.page;
 }
 
@@ -258,12 +246,14 @@ describe("every kind of message", () => {
 
   it("hides the music bot's panel from members who do not manage the group", async () => {
     await open(REZA);
+    const watch = await watchRequests(page);
     await openById(page, seed.conversations.showcase);
     expect(await page.$(`${article(seed.messages.musicPanel)} .musicbot-panel`)).not.toBeNull();
     expect(await page.isHidden(`${article(seed.messages.musicPanel)} .musicbot-panel`)).toBe(true);
-    expect(
-      server.log.filter("GET", `/api/v1/conversations/${seed.conversations.showcase}/musicbot/status`),
-    ).toEqual([]);
+    await watch.settle();
+    const status = `/api/v1/conversations/${seed.conversations.showcase}/musicbot/status`;
+    expect(watch.filter("GET", status)).toEqual([]);
+    expect(server.log.filter("GET", status)).toEqual([]);
   });
 });
 
@@ -510,7 +500,8 @@ describe("hostile payloads", () => {
     expect(panel.problems).toEqual([]);
     expect(await page.textContent("#panel-content p")).toBe(HOSTILE.image);
 
-    await page.waitForTimeout(300);
+    // every image has loaded or failed, so an error handler smuggled into one would have run
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
     expect((await audit()).pwned).toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(tab.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
@@ -518,27 +509,28 @@ describe("hostile payloads", () => {
 });
 
 describe("expired messages", () => {
-  it("leave the timeline within about 2 s of their time, without a history request", async () => {
+  it("leave the timeline within 2 s of their time, without a history request", async () => {
     const room = seed.conversations.showcase;
     const target = seed.messages.reactions;
-    await open();
-    expireSoon(server.store, target, 4000);
+    await open(SARA, { clock: true });
+    expireSoon(server.store, target, 60_000);
     const expiresAt = Date.parse(server.store.messages.get(target)!.expiresAt!);
     await openById(page, room);
-    expect(await page.$(article(target))).not.toBeNull();
+    const shown = () =>
+      page.evaluate((selector) => document.querySelector(selector) !== null, article(target));
+    expect(await shown()).toBe(true);
     // from here on no history answer could remove it
     server.faults.set("GET", `/api/v1/conversations/${room}/messages`, {
       status: 500,
       json: { message: "held" },
     });
     server.log.clear();
-    await page.waitForFunction((selector) => !document.querySelector(selector), article(target), {
-      timeout: 8000,
-      polling: 50,
-    });
-    const gone = Date.now();
-    expect(gone).toBeGreaterThanOrEqual(expiresAt - 50);
-    expect(gone - expiresAt).toBeLessThan(2500);
+    // the page's clock goes to just before the message's time and stands still there
+    await page.clock.pauseAt(expiresAt - 3000);
+    await page.clock.runFor(2999);
+    expect(await shown()).toBe(true);
+    await page.clock.runFor(2001);
+    expect(await shown()).toBe(false);
     expect(historyRequests(server, room).filter((entry) => !entry.faulted)).toEqual([]);
     expect(await page.$(article(seed.messages.poll))).not.toBeNull();
   });

@@ -1,10 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { picturePng } from "../../devserver/images";
 import type { LogEntry } from "../../devserver/log";
 import type { FileRecord, MessageRecord } from "../../devserver/store";
-import { type Core, openById, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { type Core, openById, SARA, signedInPage } from "./conversation-steps";
+import { gate, type TestPage, useStandIn } from "./harness";
 
 // Photos and videos on their way out: the review screen and its limits, the queue that uploads one file
 // at a time with progress, cancel, retry and the outbox, the composer's own photo path, and the files a
@@ -14,31 +14,21 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 const GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 const KEPT_NOTICE = "رسانه در صف دستگاه است و پس از اتصال دوباره ارسال میشود.";
 
-let server: StandIn;
-let browser: Browser;
+const standIn = useStandIn({ build: "fixture" });
+let server: ReturnType<typeof standIn.server>;
 let tab: TestPage;
 let page: Page;
 let room: number;
 let messagesPath: string;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeEach(async () => {
+  server = standIn.server();
   room = server.seed.conversations.saraMaryam;
   messagesPath = `/api/v1/conversations/${room}/messages`;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  server.faults.clear();
-  tab = await signedInPage(browser, server, SARA);
+  tab = await signedInPage(standIn, SARA);
   page = tab.page;
   await openById(page, room);
   server.log.clear();
-});
-afterEach(async () => {
-  await tab?.close();
 });
 
 interface Pick {
@@ -75,6 +65,15 @@ const outboxEntries = () =>
   });
 const bubbles = () => page.locator(".chat-visual-uploads > .chat-visual-pending");
 const statusOf = (index: number) => bubbles().nth(index).locator(".chat-visual-status").textContent();
+
+/** Waits for the page's upload to that path to be cancelled by the page itself. */
+const aborted = (path: string) =>
+  page.waitForEvent("requestfailed", {
+    predicate: (request) =>
+      request.method() === "POST" &&
+      new URL(request.url()).pathname === path &&
+      request.failure()?.errorText === "net::ERR_ABORTED",
+  });
 
 /** The quick pick of the attachment sheet: a click (the picker needs one) that asks for one photo or video. */
 async function quickSend(files: Pick[]): Promise<void> {
@@ -155,6 +154,9 @@ describe("the review screen", () => {
 
   it("uploads three files one after another with progress, the caption on the first", async () => {
     server.faults.set("POST", messagesPath, { delayMs: 600 });
+    // the first answer waits for the test, so the queue can be looked at while it stands
+    const first = gate();
+    server.faults.set("POST", messagesPath, { until: first.promise, times: 1 });
     await openReview();
     await pickInReview("انتخاب عکس و ویدئو", [png("a.png", 1, 64), png("b.png", 2, 96), gif("c.gif")]);
     await page.fill('#panel textarea[name="caption"]', "  سه رسانه  ");
@@ -168,8 +170,10 @@ describe("the review screen", () => {
     expect(await progress.getAttribute("aria-label")).toBe("پیشرفت ارسال رسانه");
     expect(await statusOf(1)).toMatch(/^در صف ارسال · /);
     expect(await bubbles().nth(0).locator("p.text").textContent()).toBe("سه رسانه");
+    expect(await bubbles().count()).toBe(3);
+    first.open();
 
-    await expect.poll(() => uploads().length, { timeout: 8000 }).toBe(3);
+    await expect.poll(() => uploads().length).toBe(3);
     await expect.poll(() => bubbles().count()).toBe(0);
     const sent = uploads();
     for (let index = 1; index < sent.length; index += 1) {
@@ -197,12 +201,18 @@ describe("the review screen", () => {
 describe("the upload queue", () => {
   it("cancel aborts the running upload: nothing is stored and nothing goes to the outbox", async () => {
     // the server holds the request, then drops it; an upload that was not aborted would fail and be kept
-    server.faults.set("POST", messagesPath, { delayMs: 1500, drop: true, times: 1 });
+    const hold = gate();
+    server.faults.set("POST", messagesPath, { until: hold.promise, drop: true, times: 1 });
     await quickSend([png("cancel-me.png", 4)]);
     await expect.poll(() => statusOf(0)).toBe("در حال ثبت فایل…");
+    const cancelled = aborted(messagesPath);
     await bubbles().nth(0).locator('[aria-label="لغو ارسال رسانه"]').click();
     expect(await bubbles().count()).toBe(0);
-    await page.waitForTimeout(2000);
+    // the page itself gave the request up, so the drop that follows can reach nothing
+    await cancelled;
+    hold.open();
+    await expect.poll(() => uploads().length).toBe(1);
+    expect(uploads()[0]).toMatchObject({ status: null, faulted: true });
     expect(await outboxEntries()).toEqual([]);
     expect(await page.textContent("#chat-status")).not.toContain(KEPT_NOTICE);
     expect(uploads()).toHaveLength(1);
@@ -334,7 +344,7 @@ describe("the composer's attachment", () => {
       input.dispatchEvent(new Event("change"));
     });
     await page.press("#draft", "Enter");
-    await expect.poll(() => uploads().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => uploads().length, { timeout: 30_000 }).toBe(1);
     const sent = (uploads()[0]!.body as UploadBody).files[0]!;
     expect(sent).toMatchObject({ type: "image/webp", name: "IMG_20-compressed.webp" });
     expect(sent.size).toBeLessThanOrEqual(720 * 1024);
@@ -387,10 +397,12 @@ describe("files that would be lost", () => {
 
   it("says at sign-out how many files it drops, then drops them", async () => {
     await holdOneUpload();
-    // a second file, held by the server while it uploads
-    server.faults.set("POST", messagesPath, { delayMs: 3000, drop: true });
+    // a second file, held by the server while it uploads, then dropped
+    const hold = gate();
+    server.faults.set("POST", messagesPath, { until: hold.promise, drop: true });
     await quickSend([png("running.png", 9)]);
     await expect.poll(() => statusOf(1)).toBe("در حال ثبت فایل…");
+    const cancelled = aborted(messagesPath);
 
     await page.click("#open-menu");
     await page.click("#menu-sign-out");
@@ -404,8 +416,14 @@ describe("files that would be lost", () => {
     expect(
       await page.evaluate(() => (window as unknown as { core: Core }).core.call("pendingUploadCount")),
     ).toBe(0);
-    await page.waitForTimeout(3500);
+    // the running upload was given up by the page, so the drop that follows can reach nothing
+    await cancelled;
+    const before = uploads().length;
+    hold.open();
+    await expect.poll(() => uploads().length).toBe(before + 1);
+    expect(uploads().at(-1)).toMatchObject({ status: null, faulted: true });
     expect(await page.textContent("#app-status")).not.toContain(KEPT_NOTICE);
+    expect(await page.evaluate(() => (window as unknown as { core: Core }).core.appState.user)).toBeNull();
     expect(storedWith(field(uploads().at(-1), "client_message_id"))).toBeUndefined();
   });
 

@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { defaultUsernamePolicy } from "../../devserver/settings";
-import { launchBrowser, newPage, type StandIn, startStandIn, type TestPage } from "./harness";
+import { type TestPage, useStandIn, watchRequests } from "./harness";
 import { nextRequest, openSignIn, requestsTo, submitCode, submitPhone, waitForScreen } from "./sign-in-steps";
 
 // The username check of the profile step: the page's own rules first, then one server check per pause.
@@ -9,29 +9,16 @@ import { nextRequest, openSignIn, requestsTo, submitCode, submitPhone, waitForSc
 const PENDING = "بررسی آیدی هنوز تمام نشده است.";
 const FREE = "این نام کاربری آزاد است.";
 
-let server: StandIn;
-let browser: Browser;
+const standIn = useStandIn();
+let server: ReturnType<typeof standIn.server>;
 let tab: TestPage;
 let page: Page;
 let phoneNumber = 5550000;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStandIn(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  server.log.clear();
-  server.usernames.delays.clear();
-  server.usernames.taken.clear();
-  tab = await newPage(browser, server);
+  server = standIn.server();
+  tab = await standIn.newTab({ clock: true });
   page = tab.page;
-});
-afterEach(async () => {
-  server.settings.usernamePolicy = defaultUsernamePolicy();
-  await tab?.close();
 });
 
 const field = '#auth-form input[name="username"]';
@@ -44,6 +31,11 @@ async function openProfileStep(): Promise<void> {
   await submitPhone(server, page, phone);
   await submitCode(server, page, server.entry.lastCode(phone)!);
   await page.waitForSelector("#auth-name:not([hidden])");
+}
+
+/** From here on the page's timers run only when the test moves its clock. */
+async function stopClock(): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 const verdict = (p: Page) =>
@@ -64,6 +56,8 @@ describe("the page's own rules", () => {
     const policy = defaultUsernamePolicy();
     server.settings.usernamePolicy = { ...policy, checks: [["[", true, "قاعدهٔ خراب"], ...policy.checks] };
     await openProfileStep();
+    await stopClock();
+    const watch = await watchRequests(page);
     const cases: Array<[typed: string, message: string]> = [
       // reserved comes before the first-letter rule
       ["Admin", "این نام کاربری رزرو شده است."],
@@ -83,16 +77,19 @@ describe("the page's own rules", () => {
     // an empty optional field shows nothing
     await page.fill(field, "");
     expect(await verdict(page)).toEqual({ shown: "", error: false, validity: "" });
-    await page.waitForTimeout(400);
+    // well past the pause after the last key, nothing was asked
+    await page.clock.runFor(1000);
+    await watch.settle();
+    expect(watch.filter("POST", "/api/v1/usernames/check")).toEqual([]);
+    expect(watch.filter("POST", "/api/v1/entry/finish")).toEqual([]);
     expect(checks()).toEqual([]);
-    expect(requestsTo(server, "POST", "/api/v1/entry/finish")).toEqual([]);
   });
 });
 
 describe("the server check", () => {
   it("asks once 330 ms after the last key, blocks the form meanwhile and drops a late answer", async () => {
-    await page.clock.install();
     await openProfileStep();
+    const watch = await watchRequests(page);
     await page.fill('#auth-form input[name="name"]', "آزمون");
     // from here on, timers run only when the test moves the clock
     const now = await page.evaluate(() => Date.now());
@@ -106,7 +103,8 @@ describe("the server check", () => {
     // the form cannot be sent while the check is pending
     await page.click("#auth-submit");
     await page.clock.runFor(329);
-    expect(checks()).toEqual([]);
+    await watch.settle();
+    expect(watch.filter("POST", "/api/v1/usernames/check")).toEqual([]);
     const asked = nextRequest(server, "POST", "/api/v1/usernames/check");
     await page.clock.runFor(1);
     expect((await asked).body).toEqual({ username: "abcdef", kind: "user" });
@@ -115,12 +113,23 @@ describe("the server check", () => {
       FREE,
     );
     expect(await verdict(page)).toEqual({ shown: FREE, error: false, validity: "" });
+    await watch.settle();
+    expect(watch.filter("POST", "/api/v1/usernames/check")).toHaveLength(1);
+    expect(watch.filter("POST", "/api/v1/entry/finish")).toEqual([]);
     expect(checks()).toHaveLength(1);
-    expect(requestsTo(server, "POST", "/api/v1/entry/finish")).toEqual([]);
 
     // a slow answer for an earlier value arrives after the answer for the value now typed
     server.usernames.taken.add("slow_name");
     server.usernames.delays.set("slow_name", 700);
+    // the browser's end of each request: answered, or given up by the page
+    const ended = new Set<Request>();
+    page.on("requestfinished", (request) => ended.add(request));
+    page.on("requestfailed", (request) => ended.add(request));
+    const slowRequest = page.waitForRequest(
+      (request) =>
+        request.url().endsWith("/api/v1/usernames/check") &&
+        (request.postDataJSON() as { username?: string } | null)?.username === "slow_name",
+    );
     await page.fill(field, "slow_name");
     const slow = server.log.waitFor(
       (entry) => (entry.body as { username?: string } | null)?.username === "slow_name",
@@ -132,9 +141,11 @@ describe("the server check", () => {
       (free) => document.querySelector(".username-feedback")?.textContent === free,
       FREE,
     );
-    // the stand-in answered it (taken) after the page moved on
+    // the stand-in answered it (taken) after the page moved on; the page has had it, and one request more
     expect((await slow).status).toBe(200);
-    await page.waitForTimeout(100);
+    const slowEnded = await slowRequest;
+    await expect.poll(() => ended.has(slowEnded)).toBe(true);
+    await watch.settle();
     expect(await verdict(page)).toEqual({ shown: FREE, error: false, validity: "" });
 
     const finished = nextRequest(server, "POST", "/api/v1/entry/finish");
