@@ -93,40 +93,53 @@ describe("videos", () => {
     const result = await page.evaluate(async () => {
       const { core } = window as unknown as { core: Core };
       if (!MediaRecorder.isTypeSupported("video/mp4")) return null;
-      // a 1.2 s 1920 × 1080 clip of moving noise at a high bit rate, recorded as MP4 (which records its duration)
-      const canvas = document.createElement("canvas");
-      canvas.width = 1920;
-      canvas.height = 1080;
-      const context = canvas.getContext("2d")!;
-      const recorder = new MediaRecorder(canvas.captureStream(30), {
-        mimeType: "video/mp4",
-        videoBitsPerSecond: 8_000_000,
-      });
-      const pieces: Blob[] = [];
-      recorder.ondataavailable = (event) => pieces.push(event.data);
-      const stopped = new Promise((done) => {
-        recorder.onstop = done;
-      });
-      recorder.start(200);
-      const started = performance.now();
-      // frames on a timer and at least 36 of them: a busy or freshly started browser may skip animation
-      // frames, and a clip of a few frames would be too short to re-record
-      let frames = 0;
-      await new Promise<void>((done) => {
-        const frame = () => {
-          for (let i = 0; i < 60; i += 1) {
-            context.fillStyle = `hsl(${Math.random() * 360}, 80%, 50%)`;
-            context.fillRect(Math.random() * 1920, Math.random() * 1080, 200, 200);
-          }
-          frames += 1;
-          if (performance.now() - started < 1200 || frames < 36) setTimeout(frame, 33);
-          else done();
-        };
-        frame();
-      });
-      recorder.stop();
-      await stopped;
-      const clip = new File(pieces, "clip.mp4", { type: "video/mp4" });
+      // a 1920 × 1080 clip of moving noise at a high bit rate, recorded as MP4 (which records its duration)
+      const record = async (ms: number): Promise<File> => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 1920;
+        canvas.height = 1080;
+        const context = canvas.getContext("2d")!;
+        const recorder = new MediaRecorder(canvas.captureStream(30), {
+          mimeType: "video/mp4",
+          videoBitsPerSecond: 8_000_000,
+        });
+        const pieces: Blob[] = [];
+        recorder.ondataavailable = (event) => pieces.push(event.data);
+        const stopped = new Promise((done) => {
+          recorder.onstop = done;
+        });
+        recorder.start(200);
+        const started = performance.now();
+        // frames on a timer: a busy or freshly started browser may skip animation frames
+        await new Promise<void>((done) => {
+          const frame = () => {
+            for (let i = 0; i < 60; i += 1) {
+              context.fillStyle = `hsl(${Math.random() * 360}, 80%, 50%)`;
+              context.fillRect(Math.random() * 1920, Math.random() * 1080, 200, 200);
+            }
+            if (performance.now() - started < ms) setTimeout(frame, 33);
+            else done();
+          };
+          frame();
+        });
+        recorder.stop();
+        await stopped;
+        return new File(pieces, "clip.mp4", { type: "video/mp4" });
+      };
+      const secondsOf = async (file: File): Promise<number> => {
+        const probe = document.createElement("video");
+        probe.src = URL.createObjectURL(file);
+        await new Promise((done) => {
+          probe.onloadedmetadata = done;
+        });
+        URL.revokeObjectURL(probe.src);
+        return probe.duration;
+      };
+      // a loaded machine records far fewer frames than it draws: the clip is recorded again, for longer,
+      // until it lasts two seconds, enough to be played and re-recorded frame by frame
+      let clip = await record(2000);
+      for (let ms = 4000; (await secondsOf(clip)) < 2 && ms <= 16_000; ms *= 2) clip = await record(ms);
+      const clipSeconds = await secondsOf(clip);
 
       let frameCallbacks = 0;
       const original = HTMLVideoElement.prototype.requestVideoFrameCallback;
@@ -147,6 +160,7 @@ describe("videos", () => {
         video.onloadedmetadata = done;
       });
       return {
+        clipSeconds,
         inputSize: clip.size,
         size: output.size,
         type: output.type,
@@ -157,6 +171,7 @@ describe("videos", () => {
       };
     });
     if (result === null) throw new Error("this Chromium records no MP4, which the clip needs");
+    expect(result.clipSeconds).toBeGreaterThanOrEqual(2);
     expect(result).toMatchObject({ name: "clip-compressed.webm", width: 1280, height: 720 });
     expect(result.type).toMatch(/^video\/webm/);
     expect(result.size).toBeLessThan(result.inputSize);
