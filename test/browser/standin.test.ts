@@ -285,18 +285,45 @@ describe("the service worker", () => {
     const tab = await standIn.newTab();
     await tab.context.grantPermissions(["notifications"], { origin: server.url });
     await tab.page.goto("/");
+    const started = tab.context.waitForEvent("serviceworker");
     await tab.page.evaluate(async () => {
       await navigator.serviceWorker.register("/nira-sw.js");
       await navigator.serviceWorker.ready;
     });
-    const post = (message: unknown) =>
-      tab.page.evaluate(async (m) => (await navigator.serviceWorker.ready).active!.postMessage(m), message);
-    const shown = () =>
-      tab.page.evaluate(async () =>
+    // the worker counts the messages it was handed; its own chain of work tells when it has done them
+    const worker = await started;
+    await worker.evaluate(() => {
+      const scope = self as unknown as { received: number };
+      scope.received = 0;
+      self.addEventListener("message", () => {
+        scope.received += 1;
+      });
+    });
+    let posted = 0;
+    const post = (message: unknown) => {
+      posted += 1;
+      return tab.page.evaluate(
+        async (m) => (await navigator.serviceWorker.ready).active!.postMessage(m),
+        message,
+      );
+    };
+    /**
+     * What is shown once the worker has done every message posted. Chromium may forget a notification that
+     * is read while it is still being shown, so nothing is read before.
+     */
+    const shown = async () => {
+      const all = posted;
+      await expect
+        .poll(() => worker.evaluate(() => (self as unknown as { received: number }).received))
+        .toBe(all);
+      // `pending` is the worker's own chain of message work
+      await worker.evaluate("pending");
+      return tab.page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications())
           .map((n) => ({ tag: n.tag, body: n.body, silent: n.silent, data: n.data }))
           .sort((a, b) => a.tag.localeCompare(b.tag)),
       );
+    };
     const notify = (tag: string, url: string, body = "") =>
       post({ type: "nira-notify", payload: { title: "نیرا", body, tag, url, dir: "rtl", lang: "fa" } });
 
@@ -304,21 +331,22 @@ describe("the service worker", () => {
     await notify("nira-chat-5", "/?nira_conversation=5&nira_message=9", "first");
     await notify("nira-chat-5", "/?nira_conversation=5&nira_message=9", "replaced");
     await notify("nira-chat-6", "https://elsewhere.example/?nira_conversation=6");
-    await expect.poll(() => shown().then((list) => list.length)).toBe(2);
-    const [five, six] = await shown();
+    const [five, six, ...more] = await shown();
+    expect(more).toEqual([]);
     expect(five).toMatchObject({ body: "replaced", silent: true, data: { conversation: 5, message: 9 } });
     // An address of another origin is never opened: it falls back to the start page.
-    expect(six!.data).toEqual({ url: `${server.url}/`, conversation: null, message: null });
+    expect(six).toMatchObject({
+      tag: "nira-chat-6",
+      data: { url: `${server.url}/`, conversation: null, message: null },
+    });
 
     await notify("nira-chat-6", "/?nira_conversation=6&nira_message=3");
     await post({ type: "nira-history-cleared", conversation: 5, through: 8 });
     await post({ type: "nira-history-cleared", conversation: 6, message: 4 });
-    await expect
-      .poll(() => shown().then((list) => list.map((n) => n.tag)))
-      .toEqual(["nira-chat-5", "nira-chat-6"]);
+    expect((await shown()).map((n) => n.tag)).toEqual(["nira-chat-5", "nira-chat-6"]);
     await post({ type: "nira-history-cleared", conversation: 5, through: 9 });
     await post({ type: "nira-history-cleared", conversation: 6, message: 3 });
-    await expect.poll(() => shown().then((list) => list.length)).toBe(0);
+    expect(await shown()).toEqual([]);
     expect(tab.cspViolations()).toEqual([]);
     await tab.close();
   });
