@@ -1,10 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { picturePng } from "../../devserver/images";
 import { messageSeed } from "../../devserver/seed-messages";
 import { memberOf, userByPhone } from "../../devserver/store";
-import { type Core, openById, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, newPage, type StandIn, type TestPage } from "./harness";
+import { type Core, openById, SARA, signedInPage } from "./conversation-steps";
+import { type StandIn, type TestPage, useStandIn } from "./harness";
 import { expectReleased, held, LEAK_PROBE } from "./leak-probe";
 import { openSignIn, submitCode, submitPhone, waitForScreen } from "./sign-in-steps";
 
@@ -14,28 +14,17 @@ import { openSignIn, submitCode, submitPhone, waitForScreen } from "./sign-in-st
 
 const MARYAM = "09120000003";
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
-let tab: TestPage | null = null;
+let tab: TestPage;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => {
-  server.faults.clear();
-});
-afterEach(async () => {
-  await tab?.close();
-  tab = null;
+beforeAll(() => {
+  server = standIn.server();
 });
 
 async function signedIn(phone: string): Promise<void> {
-  tab = await signedInPage(browser, server, phone, { initScript: LEAK_PROBE });
+  tab = await signedInPage(standIn, phone, { initScript: LEAK_PROBE });
   page = tab.page;
 }
 
@@ -314,7 +303,7 @@ describe("signing out and in as another account in one page", () => {
     });
 
   it("leaves no state, listener, timer or stored copy of the first account", async () => {
-    tab = await newPage(browser, server, { viewport: { width: 1100, height: 760 }, initScript: LEAK_PROBE });
+    tab = await standIn.newTab({ viewport: { width: 1100, height: 760 }, initScript: LEAK_PROBE });
     page = tab.page;
     await openSignIn(page);
     const signedOut = await held(page);

@@ -1,12 +1,12 @@
 import { webcrypto } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LogEntry } from "../../devserver/log";
 import { alterSecretMessage, moveSecretExpiry, replaceSecretKey } from "../../devserver/routes/secret-chats";
 import { secretChatFingerprint } from "../../src/conversations/secret-protocol";
 import vectors from "../unit/fixtures/secret-chat-vectors.json";
-import { type Core, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, newPage, type StandIn, signInAs, type TestPage } from "./harness";
+import type { Core } from "./conversation-steps";
+import { gate, type StandIn, signInAs, type TestPage, useStandIn, watchRequests } from "./harness";
 
 // Two people in two browsers set up a secret chat, compare its safety code and write to each other,
 // while the stand-in plays the server that could swap keys, alter messages or refuse. Each page's clock
@@ -19,25 +19,14 @@ const CONFIRM_FIRST = "برای ارسال و خواندن پیامها کد ا�
 const UNREADABLE = "پیام قابل رمزگشایی نیست.";
 const OTHER_BROWSER = "این گفتگو فقط در مرورگر اولیه باز میشود.";
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
-});
 beforeEach(() => {
+  server = standIn.server();
   // every test starts the pair's chat afresh: a chat belongs to the browsers that made its keys
   server.store.secretChats.clear();
-  server.faults.clear();
   server.store.now = () => new Date();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 interface Person {
@@ -49,21 +38,16 @@ interface Person {
 }
 
 async function person(phone: string): Promise<Person> {
-  const tab = await newPage(browser, server, { viewport: { width: 1100, height: 800 } });
-  tabs.push(tab);
+  const tab = await standIn.newTab({ viewport: { width: 1100, height: 800 } });
   const output: string[] = [];
   tab.page.on("console", (message) => output.push(message.text()));
   await tab.page.clock.install();
   const id = await signInAs(tab, server, phone);
   await tab.page.goto("/");
-  await tab.page.waitForFunction(
-    (userId) => {
-      const core = (window as unknown as { core?: Core }).core;
-      return core?.appState.user?.id === userId && core.appState.roomLoad === "ready";
-    },
-    id,
-    { timeout: 15_000 },
-  );
+  await tab.page.waitForFunction((userId) => {
+    const core = (window as unknown as { core?: Core }).core;
+    return core?.appState.user?.id === userId && core.appState.roomLoad === "ready";
+  }, id);
   // a little ahead, so that however slow this call is the pause never lies in the page's past
   await tab.page.clock.pauseAt(Date.now() + 2000);
   return { tab, page: tab.page, id, console: output };
@@ -558,7 +542,9 @@ describe("a changed key", () => {
     // swapped while a poll is on its way: the poll's key wins over a click on the older code
     const third = await freshPublicKey();
     replaceSecretKey(server.store, chat, maryam.id, third);
-    const slow = server.faults.set("GET", chatPath(chat), { delayMs: 4000, times: 1 });
+    // the poll is held at the stand-in until the click is done
+    const answer = gate();
+    const slow = server.faults.set("GET", chatPath(chat), { until: answer.promise, times: 1 });
     await expect
       .poll(async () => {
         await sara.page.clock.runFor(500);
@@ -566,6 +552,7 @@ describe("a changed key", () => {
       })
       .toBe(1);
     await sara.page.click('#panel .secret-identity button:text-is("کدها یکساناند")');
+    answer.open();
     await expect
       .poll(async () => (await screen(sara)).code, { timeout: 15_000 })
       .toBe(await fingerprintOf(chat, own, third));
@@ -579,7 +566,10 @@ describe("ending", () => {
   /** No poll of the chat reaches the stand-in however long the page's clock runs. */
   async function expectNoMorePolls(who: Person, chat: number): Promise<void> {
     const mark = lastLogId();
+    const watch = await watchRequests(who.page);
     await who.page.clock.runFor(3 * 3500);
+    await watch.settle();
+    expect(watch.filter("GET", chatPath(chat))).toEqual([]);
     await who.page.evaluate(() => fetch("/api/v1/ping?after-polls"));
     await expect
       .poll(() => server.log.entries.some((entry) => entry.id > mark && entry.url.endsWith("?after-polls")))
