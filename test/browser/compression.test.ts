@@ -135,10 +135,15 @@ describe("videos", () => {
         URL.revokeObjectURL(probe.src);
         return probe.duration;
       };
-      // a loaded machine records far fewer frames than it draws: the clip is recorded again, for longer,
-      // until it lasts two seconds, enough to be played and re-recorded frame by frame
+      // a loaded machine records far fewer frames than it draws: a clip that came out shorter than two
+      // seconds (enough to be played and re-recorded frame by frame) is recorded again, for as much longer
+      // as this machine needs
       let clip = await record(2000);
-      for (let ms = 4000; (await secondsOf(clip)) < 2 && ms <= 16_000; ms *= 2) clip = await record(ms);
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const seconds = await secondsOf(clip);
+        if (seconds >= 2) break;
+        clip = await record(Math.min(20_000, (2000 * 2.5) / Math.max(seconds, 0.25)));
+      }
       const clipSeconds = await secondsOf(clip);
 
       let frameCallbacks = 0;
@@ -176,5 +181,6 @@ describe("videos", () => {
     expect(result.type).toMatch(/^video\/webm/);
     expect(result.size).toBeLessThan(result.inputSize);
     expect(result.frameCallbacks).toBeGreaterThan(5);
-  });
+    // recording and playing run in real time, and a loaded machine needs more of it
+  }, 180_000);
 });
