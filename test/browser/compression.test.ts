@@ -93,58 +93,48 @@ describe("videos", () => {
     const result = await page.evaluate(async () => {
       const { core } = window as unknown as { core: Core };
       if (!MediaRecorder.isTypeSupported("video/mp4")) return null;
-      // a 1920 × 1080 clip of moving noise at a high bit rate, recorded as MP4 (which records its duration)
-      const record = async (ms: number): Promise<File> => {
-        const canvas = document.createElement("canvas");
-        canvas.width = 1920;
-        canvas.height = 1080;
-        const context = canvas.getContext("2d")!;
-        const recorder = new MediaRecorder(canvas.captureStream(30), {
-          mimeType: "video/mp4",
-          videoBitsPerSecond: 8_000_000,
-        });
-        const pieces: Blob[] = [];
-        recorder.ondataavailable = (event) => pieces.push(event.data);
-        const stopped = new Promise((done) => {
-          recorder.onstop = done;
-        });
-        recorder.start(200);
-        const started = performance.now();
-        // frames on a timer: a busy or freshly started browser may skip animation frames
-        await new Promise<void>((done) => {
-          const frame = () => {
-            for (let i = 0; i < 60; i += 1) {
-              context.fillStyle = `hsl(${Math.random() * 360}, 80%, 50%)`;
-              context.fillRect(Math.random() * 1920, Math.random() * 1080, 200, 200);
-            }
-            if (performance.now() - started < ms) setTimeout(frame, 33);
-            else done();
-          };
-          frame();
-        });
-        recorder.stop();
-        await stopped;
-        return new File(pieces, "clip.mp4", { type: "video/mp4" });
+      // a 1920 × 1080 clip of moving noise at a high bit rate, recorded as MP4 (which records its duration);
+      // frames are drawn on a timer (a busy browser may skip animation frames) until the recorder has
+      // written two seconds of clip: a loaded machine records far fewer frames than it draws
+      const canvas = document.createElement("canvas");
+      canvas.width = 1920;
+      canvas.height = 1080;
+      const context = canvas.getContext("2d")!;
+      const recorder = new MediaRecorder(canvas.captureStream(30), {
+        mimeType: "video/mp4",
+        videoBitsPerSecond: 8_000_000,
+      });
+      const pieces: Blob[] = [];
+      let recordedMs = 0;
+      recorder.ondataavailable = (event) => {
+        pieces.push(event.data);
+        recordedMs = Math.max(recordedMs, event.timecode);
       };
-      const secondsOf = async (file: File): Promise<number> => {
-        const probe = document.createElement("video");
-        probe.src = URL.createObjectURL(file);
-        await new Promise((done) => {
-          probe.onloadedmetadata = done;
-        });
-        URL.revokeObjectURL(probe.src);
-        return probe.duration;
-      };
-      // a loaded machine records far fewer frames than it draws: a clip that came out shorter than two
-      // seconds (enough to be played and re-recorded frame by frame) is recorded again, for as much longer
-      // as this machine needs
-      let clip = await record(2000);
-      for (let attempt = 0; attempt < 3; attempt += 1) {
-        const seconds = await secondsOf(clip);
-        if (seconds >= 2) break;
-        clip = await record(Math.min(20_000, (2000 * 2.5) / Math.max(seconds, 0.25)));
-      }
-      const clipSeconds = await secondsOf(clip);
+      const stopped = new Promise((done) => {
+        recorder.onstop = done;
+      });
+      recorder.start(200);
+      const started = performance.now();
+      await new Promise<void>((done) => {
+        const frame = () => {
+          for (let i = 0; i < 60; i += 1) {
+            context.fillStyle = `hsl(${Math.random() * 360}, 80%, 50%)`;
+            context.fillRect(Math.random() * 1920, Math.random() * 1080, 200, 200);
+          }
+          if (recordedMs < 2200 && performance.now() - started < 60_000) setTimeout(frame, 33);
+          else done();
+        };
+        frame();
+      });
+      recorder.stop();
+      await stopped;
+      const clip = new File(pieces, "clip.mp4", { type: "video/mp4" });
+      const probe = document.createElement("video");
+      const clipSeconds = await new Promise<number>((resolve) => {
+        probe.onloadedmetadata = () => resolve(probe.duration);
+        probe.onerror = () => resolve(0);
+        probe.src = URL.createObjectURL(clip);
+      });
 
       let frameCallbacks = 0;
       const original = HTMLVideoElement.prototype.requestVideoFrameCallback;
