@@ -1,33 +1,26 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addUser } from "../../devserver/records";
 import { messageSeed } from "../../devserver/seed-messages";
 import { peopleSeed } from "../../devserver/seed-people";
 import type { UserRecord } from "../../devserver/store";
-import { type Core, openById, SARA, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type PageOptions, type StandIn } from "./harness";
-import { openTab, pauseClock, type Tab } from "./people-steps";
+import { type Core, openById, SARA } from "./conversation-steps";
+import { type PageOptions, type StandIn, useStandIn } from "./harness";
+import { openTab, pauseClock } from "./people-steps";
 
 // A contact profile as Sara opens it: the hero and details in any time zone, the options menu with its
 // keyboard and back behaviour, blocking, the per-pair controls, the shared content tabs page by page,
 // the media viewer of protected and expiring items, sharing, and hostile texts shown as text.
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
-const tabs: Tab[] = [];
 let sara: UserRecord;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeAll(() => {
+  server = standIn.server();
   sara = server.seed.users[0] as UserRecord;
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
   server.store.blocks = [];
   const chat = server.store.conversations.get(peopleSeed(server.store).sharedChat)!;
   chat.restrictedBy = [];
@@ -36,14 +29,8 @@ beforeEach(() => {
     file.expiresAt = null;
   }
 });
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.tab.close()));
-});
-
-async function open(options: PageOptions & { clock?: boolean } = {}): Promise<Page> {
-  const tab = await openTab(browser, server, SARA, options);
-  tabs.push(tab);
-  return tab.page;
+async function open(options: PageOptions = {}): Promise<Page> {
+  return (await openTab(standIn, SARA, options)).page;
 }
 
 async function showProfile(page: Page, id: number): Promise<void> {

@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, expect } from "vitest";
 import type { LogEntry } from "../../devserver/log";
-import { openById, REZA, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { openById, REZA, SARA, signedInPage } from "./conversation-steps";
+import { type StandIn, type StandInSuite, type TestPage, useStandIn } from "./harness";
 
 // Steps the group-room tests share: browsers with fake camera and microphone, members who open the group
 // and join its room from the banner, and readers of the room dialog.
@@ -10,16 +10,13 @@ import { launchBrowser, type StandIn, type TestPage } from "./harness";
 export { REZA, SARA };
 export const MARYAM = "09120000003";
 
-const MEDIA_FLAGS = [
+/** The browser switches for rooms: a fake camera and microphone, peers over loopback. */
+export const MEDIA_FLAGS = [
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",
   "--allow-loopback-in-peer-connection",
   "--autoplay-policy=no-user-gesture-required",
 ];
-
-export function launchMediaBrowser(): Promise<Browser> {
-  return launchBrowser(MEDIA_FLAGS);
-}
 
 // Keeps every peer connection the page makes and every text the room's two status lines showed, so a test
 // can read what was there even when the next poll has replaced it.
@@ -58,8 +55,9 @@ export function quietAccounts(server: StandIn): void {
   }
 }
 
-export async function memberPage(browser: Browser, server: StandIn, phone: string): Promise<Member> {
-  const tab = await signedInPage(browser, server, phone, { initScript: WATCH_SCRIPT });
+export async function memberPage(standIn: StandInSuite, phone: string): Promise<Member> {
+  const server = standIn.server();
+  const tab = await signedInPage(standIn, phone, { initScript: WATCH_SCRIPT });
   await tab.context.grantPermissions(["camera", "microphone", "clipboard-read", "clipboard-write"], {
     origin: server.url,
   });
@@ -82,8 +80,6 @@ export async function joinFromBanner(member: Member): Promise<void> {
 export async function waitConnected(member: Member): Promise<void> {
   await member.page.waitForFunction(
     () => document.querySelector(".group-room-connection")?.textContent === "● اتصال برقرار است",
-    undefined,
-    { timeout: 15_000 },
   );
 }
 
@@ -204,37 +200,26 @@ export interface RoomSuite {
 }
 
 /**
- * One stand-in and one media browser for a test file; after each test the pages close, the faults go
- * and every room ends.
+ * The file's stand-in and a media browser (`useStandIn`); after each test the members leave, then every
+ * room ends.
  */
 export function useRoomSuite(): RoomSuite {
-  let server: StandIn | null = null;
-  let browser: Browser | null = null;
+  const standIn = useStandIn({ build: "fixture", browserArgs: MEDIA_FLAGS });
   const members: Member[] = [];
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startFixtureStandIn(), launchMediaBrowser()]);
-    quietAccounts(server);
-  });
+  beforeAll(() => quietAccounts(standIn.server()));
   afterEach(async () => {
     for (const member of members.splice(0)) await member.tab.close();
-    if (!server) return;
-    server.faults.clear();
-    await endRooms(server);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await endRooms(standIn.server());
   });
   const suite: RoomSuite = {
     get server() {
-      if (!server) throw new Error("the stand-in has not started");
-      return server;
+      return standIn.server();
     },
     get group() {
       return suite.server.seed.conversations.group;
     },
     async page(phone) {
-      const member = await memberPage(browser!, suite.server, phone);
+      const member = await memberPage(standIn, phone);
       members.push(member);
       return member;
     },

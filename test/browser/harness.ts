@@ -166,6 +166,8 @@ export interface StandInOptions {
   /** Default "page". */
   build?: Build;
   settings?: ServerOptions["settings"];
+  /** Extra command-line switches of the browser (fake media devices, say). */
+  browserArgs?: string[];
 }
 
 export interface StandInSuite {
@@ -203,7 +205,7 @@ export function useStandIn(options: StandInOptions = {}): StandInSuite {
   beforeAll(async () => {
     const [started, launched] = await Promise.allSettled([
       startStandIn({ distDir: buildDir(options.build ?? "page"), settings: options.settings }),
-      launchBrowser(),
+      launchBrowser(options.browserArgs),
     ]);
     if (started.status === "fulfilled") server = started.value;
     if (launched.status === "fulfilled") browser = launched.value;

@@ -1,29 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Core } from "./conversation-steps";
-import { startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, newPage, type StandIn, type TestPage } from "./harness";
+import { useStandIn } from "./harness";
 
 // The media container read and written by the page's own Blob and File, as the story viewer and
 // the upload form use them: small hand-made files with their result or exact message, a 50 MB
 // container of which only the head is read, and a round trip.
 
-let server: StandIn;
-let browser: Browser;
-let tab: TestPage;
+const standIn = useStandIn({ build: "fixture" });
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
-  tab = await newPage(browser, server);
-  page = tab.page;
+beforeEach(async () => {
+  ({ page } = await standIn.newTab());
   await page.goto("/");
   await page.waitForFunction(() => (window as unknown as { core?: Core }).core !== undefined);
-});
-afterAll(async () => {
-  await tab?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const NIRA = [0x4e, 0x49, 0x52, 0x41];

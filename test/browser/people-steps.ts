@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { Core } from "./conversation-steps";
-import { newPage, type PageOptions, type StandIn, signInAs, type TestPage } from "./harness";
+import { type PageOptions, type StandInSuite, signInAs, type TestPage } from "./harness";
 
 // Steps the story and profile tests share: a signed-in tab (with the page clock installed before the
 // first script when a test drives time), the story strip opened, and video clips made in the page.
@@ -12,15 +12,10 @@ export interface Tab {
   userId: number;
 }
 
-export async function openTab(
-  browser: Browser,
-  server: StandIn,
-  phone: string,
-  options: PageOptions & { clock?: boolean } = {},
-): Promise<Tab> {
-  const { clock, ...pageOptions } = options;
-  const tab = await newPage(browser, server, { viewport: { width: 1100, height: 800 }, ...pageOptions });
-  if (clock) await tab.page.clock.install();
+/** A tab of the suite (closed after the test), signed in and live. */
+export async function openTab(standIn: StandInSuite, phone: string, options: PageOptions = {}): Promise<Tab> {
+  const server = standIn.server();
+  const tab = await standIn.newTab({ viewport: { width: 1100, height: 800 }, ...options });
   const userId = await signInAs(tab, server, phone);
   await tab.page.goto("/");
   await tab.page.waitForFunction(
@@ -28,8 +23,6 @@ export async function openTab(
       document.documentElement.dataset.screen === "messenger" &&
       (window as unknown as { core?: Core }).core?.appState.connected === true &&
       (window as unknown as { core: Core }).core.appState.roomLoad === "ready",
-    undefined,
-    { timeout: 15_000 },
   );
   return { tab, page: tab.page, userId };
 }
@@ -50,7 +43,7 @@ export const stripItem = (page: Page, name: string) =>
   page.locator("#stories .story-item").filter({ has: page.locator(".story-name", { hasText: name }) });
 
 /**
- * A clip of moving colour recorded in the page, for `ms` of real time. MP4 states its duration; the WebM the
+ * A clip of moving colour recorded in the page, at least `ms` long. MP4 states its duration; the WebM the
  * recorder writes states none until `withWebmDuration` gives it one.
  */
 export async function recordClip(page: Page, mime: "video/mp4" | "video/webm", ms: number): Promise<Buffer> {
@@ -65,20 +58,25 @@ export async function recordClip(page: Page, mime: "video/mp4" | "video/webm", m
         videoBitsPerSecond: 200_000,
       });
       const pieces: Blob[] = [];
-      recorder.ondataavailable = (event) => pieces.push(event.data);
+      let recordedMs = 0;
+      recorder.ondataavailable = (event) => {
+        pieces.push(event.data);
+        recordedMs = Math.max(recordedMs, event.timecode);
+      };
       const stopped = new Promise((done) => {
         recorder.onstop = done;
       });
       recorder.start(100);
       const started = performance.now();
       let frames = 0;
-      // frames on a timer: a busy browser may skip animation frames
+      // frames on a timer (a busy browser may skip animation frames) until the recorder has written `ms`
+      // of clip: a loaded machine writes nothing for a while and then all at once
       await new Promise<void>((done) => {
         const frame = () => {
           context.fillStyle = `hsl(${(frames * 37) % 360}, 80%, 50%)`;
           context.fillRect(0, 0, 160, 120);
           frames += 1;
-          if (performance.now() - started < ms || frames < 10) setTimeout(frame, 40);
+          if ((recordedMs < ms || frames < 10) && performance.now() - started < 60_000) setTimeout(frame, 40);
           else done();
         };
         frame();

@@ -1,45 +1,34 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { picturePng } from "../../devserver/images";
 import type { LogEntry } from "../../devserver/log";
 import { addUser } from "../../devserver/records";
 import { addProfileMedia, peopleSeed } from "../../devserver/seed-people";
 import type { UserRecord } from "../../devserver/store";
-import { type Core, REZA, SARA, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn } from "./harness";
+import { type Core, REZA, SARA } from "./conversation-steps";
+import { type StandIn, useStandIn, watchRequests } from "./harness";
 import { openStrip, openTab, pauseClock, recordClip, stripItem, type Tab } from "./people-steps";
 
 // Stories between two people: one publishes a photo and a video, the other watches them in the strip
 // and the viewer (timed by the page clock), likes one and replies privately; the author sees who
 // viewed and liked, deletes, and a damaged file is reported in the viewer.
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
-const tabs: Tab[] = [];
 let sara: UserRecord;
 let reza: UserRecord;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeAll(() => {
+  server = standIn.server();
   [sara, reza] = server.seed.users as [UserRecord, UserRecord];
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(() => {
-  server.faults.clear();
   // every test starts with none of Reza's stories
   for (const [id, item] of server.store.profileMedia)
     if (item.userId === reza.id) server.store.profileMedia.delete(id);
 });
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.tab.close()));
-});
-
 async function open(phone: string, clock = false): Promise<Tab> {
-  const tab = await openTab(browser, server, phone, { clock });
-  tabs.push(tab);
+  const tab = await openTab(standIn, phone, { clock });
   if (phone === REZA) {
     // Reza has a second password without a recovery e-mail, which the page asks for first
     await tab.page.waitForSelector("#panel[open]");
@@ -150,8 +139,11 @@ describe("watching stories", () => {
     // seen now: the strip says so, and watching again sends no second view mark
     await viewer.page.clock.resume();
     await expect.poll(() => item.getAttribute("class")).toBe("story-item is-seen");
+    const watch = await watchRequests(viewer.page);
     await item.click();
     await viewer.page.waitForSelector("#story-viewer[open] img.story-full-media");
+    await watch.settle();
+    expect(watch.filter("POST", `/api/v1/profile-media/${photo!.id}/view`)).toEqual([]);
     expect(viewMarks(photo!.id)).toBe(1);
     expect(await viewer.page.getAttribute("#story-like-toggle", "aria-label")).toBe("برداشتن لایک");
 

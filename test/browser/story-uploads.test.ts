@@ -1,42 +1,42 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { picturePng } from "../../devserver/images";
 import type { LogEntry } from "../../devserver/log";
 import type { UserRecord } from "../../devserver/store";
-import { type Core, SARA, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn } from "./harness";
+import { type Core, SARA } from "./conversation-steps";
+import { type RequestWatch, type StandIn, useStandIn, watchRequests } from "./harness";
 import { openStrip, openTab, recordClip, type Tab, withWebmDuration } from "./people-steps";
 
 // The story form's limits at choice and at publishing, its audience choices, its resumption after a
 // failed upload, and the post form, opened directly as the own posts screen will open it.
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
 let tab: Tab;
 let page: Page;
 let sara: UserRecord;
 let webm: Buffer;
+let watch: RequestWatch;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+  server = standIn.server();
   sara = server.seed.users[0] as UserRecord;
-  const recorder = await openTab(browser, server, SARA);
+  const recorder = await openTab(standIn, SARA);
   webm = await recordClip(recorder.page, "video/webm", 600);
   await recorder.tab.close();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  server.faults.clear();
-  tab = await openTab(browser, server, SARA);
+  tab = await openTab(standIn, SARA);
   page = tab.page;
+  watch = await watchRequests(page);
   server.log.clear();
 });
-afterEach(async () => {
-  await tab?.tab.close();
-});
+
+/** Every upload the page has started by now (not only those the stand-in has answered). */
+const uploadsAsked = async () => {
+  await watch.settle();
+  return watch.filter("POST", "/api/v1/profile-media").length;
+};
 
 const MIB = 1024 * 1024;
 interface UploadBody {
@@ -83,6 +83,7 @@ describe("the story form", () => {
     expect(await chosenCount()).toBe(0);
     expect(await page.locator("#panel .story-preview-card").count()).toBe(0);
     await publish();
+    expect(await uploadsAsked()).toBe(0);
     expect(posts()).toHaveLength(0);
   });
 
@@ -95,6 +96,7 @@ describe("the story form", () => {
     await publish();
     await expect.poll(panelStatus).toBe("مدت هر ویدئو حداکثر ۲۰ ثانیه است.");
     expect(await formStatus()).toBe("0 از 1 مورد ارسال شد؛ مورد 1 ناموفق بود.");
+    expect(await uploadsAsked()).toBe(0);
     expect(posts()).toHaveLength(0);
 
     await page.setInputFiles(mediaField, [
@@ -155,6 +157,7 @@ describe("the story form", () => {
     await page.waitForSelector('#panel .story-audience-choices input[name="viewer_ids[]"]');
     await publish();
     await expect.poll(panelStatus).toBe("حداقل یک مخاطب را انتخاب کنید.");
+    expect(await uploadsAsked()).toBe(0);
     expect(posts()).toHaveLength(0);
     const labels = await page.$$eval("#panel .story-audience-choices label", (rows) =>
       rows.map((row) => row.textContent),
@@ -218,6 +221,7 @@ describe("the post form", () => {
     await expect.poll(validity).toBe("قالب یا حجم فایل برای انتشار پست مناسب نیست.");
     expect(await chosenCount()).toBe(1);
     await page.click('#panel button:text-is("انتشار پست")');
+    expect(await uploadsAsked()).toBe(0);
     expect(posts()).toHaveLength(0);
   });
 });
