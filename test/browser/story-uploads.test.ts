@@ -208,9 +208,9 @@ describe("the post form", () => {
       { field: "image", type: "image/png" },
     ]);
     await expect.poll(() => page.evaluate(() => (window as unknown as { posted?: number }).posted)).toBe(1);
-    expect(await page.locator("#panel").isVisible()).toBe(false);
-    // the preview's object address went with the form
-    expect(await urls()).toBe(before);
+    await expect.poll(() => page.locator("#panel").isVisible()).toBe(false);
+    // the preview's object address went with the form (the panel's close event releases it)
+    await expect.poll(urls).toBe(before);
   });
 
   it("keeps a file it cannot take chosen, so the form waits for another", async () => {
