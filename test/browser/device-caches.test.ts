@@ -1,33 +1,22 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { peopleSeed } from "../../devserver/seed-people";
-import { type Core, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { type Core, SARA, signedInPage } from "./conversation-steps";
+import { type StandIn, type TestPage, useStandIn } from "./harness";
 
 // The account's caches on the device as the page uses them: people's pictures in the list, a story's
 // file read through the request function (its screens are driven the same way), locking a
 // conversation and signing out.
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
 let tab: TestPage;
 let page: Page;
 let saraId: number;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeAll(() => {
+  server = standIn.server();
   saraId = server.seed.users[0]!.id;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await tab?.close();
 });
 
 /** The paths (with query) of a cache's entries, read in the page. */
@@ -55,8 +44,6 @@ async function reloadMessenger(): Promise<void> {
   await page.reload();
   await page.waitForFunction(
     () => (window as unknown as { core?: Core }).core?.appState.roomLoad === "ready",
-    undefined,
-    { timeout: 15_000 },
   );
 }
 
@@ -78,7 +65,7 @@ describe("pictures of people", () => {
     const api = `/api/v1${path.split("?")[0]}`;
     const gets = () => server.log.filter("GET", api).length;
     const heads = () => server.log.filter("HEAD", api).length;
-    tab = await signedInPage(browser, server, SARA);
+    tab = await signedInPage(standIn, SARA);
     page = tab.page;
     await pictureShown(true);
     expect(gets()).toBe(1);
@@ -106,7 +93,7 @@ describe("pictures of people", () => {
   });
 
   it("keeps a conversation's picture the list asked to keep, and drops it when the conversation is locked", async () => {
-    tab = await signedInPage(browser, server, SARA);
+    tab = await signedInPage(standIn, SARA);
     page = tab.page;
     const group = server.store.conversations.get(server.seed.conversations.group)!;
     const path = `/__nira_device_avatar/conversations/${group.id}/avatar?v=${group.avatarVersion}`;
@@ -126,7 +113,7 @@ describe("pictures of people", () => {
 
 describe("stories", () => {
   it("keeps a listed story's file and serves it offline from the saved feed", async () => {
-    tab = await signedInPage(browser, server, SARA);
+    tab = await signedInPage(standIn, SARA);
     page = tab.page;
     const story = peopleSeed(server.store).stories.maryam;
     const file = `/profile-media/${story}/file?format=nira`;
@@ -158,7 +145,7 @@ describe("stories", () => {
 describe("signing out", () => {
   it("deletes the account's caches and leaves another account's alone", async () => {
     // Maryam: the first screen of the others asks for a second-password e-mail
-    tab = await signedInPage(browser, server, "09120000003");
+    tab = await signedInPage(standIn, "09120000003");
     page = tab.page;
     // a cache left by another account of this browser
     await page.evaluate(() => caches.open("nira-avatar-media-999999").then(() => undefined));
