@@ -1,7 +1,7 @@
 import { ownLocalKey } from "../core/local-data";
 import { invoke, isProvided } from "../core/registry";
 import { type ApiError, request } from "../core/request";
-import { appState, beginOperation, currentUserId } from "../core/state";
+import { appState, beginOperation, captureCurrent, currentUserId } from "../core/state";
 import { readLocalJson, writeLocalJson } from "../core/storage";
 import type { Conversation } from "../core/types";
 import { isLockedRoom, vaultState } from "../core/vault-state";
@@ -65,7 +65,7 @@ export async function loadRooms(options: { next?: boolean } = {}): Promise<void>
   const query = new URLSearchParams({ page: String(page), scope: listState.listScope, kind });
   if (search) query.set("query", search);
   const pending = request<RoomsAnswer>(`/conversations?${query}`);
-  if (inbox && kind === "bot" && page === 1 && !search && userId !== null) loadMyBots(userId).catch(() => {});
+  if (inbox && kind === "bot" && page === 1 && !search && userId !== null) loadMyBots().catch(() => {});
 
   let answer: RoomsAnswer;
   try {
@@ -98,9 +98,10 @@ export async function loadRooms(options: { next?: boolean } = {}): Promise<void>
   renderRoomList();
 }
 
-export async function loadMyBots(userId: number): Promise<void> {
+export async function loadMyBots(): Promise<void> {
+  const stillSignedIn = captureCurrent();
   const answer = await request<{ data?: unknown }>("/bots");
-  if (currentUserId() !== userId || currentTab().kind !== "bot" || !inInbox()) return;
+  if (!stillSignedIn() || currentTab().kind !== "bot" || !inInbox()) return;
   const entries = Array.isArray(answer.data) ? (answer.data as BotEntry[]) : [];
   listState.myBots = entries.filter((entry) => typeof entry?.user?.id === "number");
   listState.roomListFingerprint = "";

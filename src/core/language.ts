@@ -3,7 +3,9 @@ import { readLocal, writeLocal } from "./storage";
 
 export type Language = "fa" | "en";
 
-let language: Language = readLocal("nira_language") === "en" ? "en" : "fa";
+const LANGUAGE_KEY = "nira_language";
+
+let language: Language = readLocal(LANGUAGE_KEY) === "en" ? "en" : "fa";
 
 // The translation engine plugs in here once it is loaded; until then only the root attributes change.
 let translator: ((language: Language) => void) | null = null;
@@ -29,7 +31,7 @@ export function setTranslator(apply: (language: Language) => void): void {
 
 export function setLanguage(value: string): Language {
   language = value === "en" ? "en" : "fa";
-  writeLocal("nira_language", language);
+  writeLocal(LANGUAGE_KEY, language);
   applyLanguage();
   window.dispatchEvent(new CustomEvent("nira-language-change", { detail: { language } }));
   void emit("languageChanged", { language });

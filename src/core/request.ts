@@ -31,7 +31,9 @@ const OFFLINE_MENUS_KEY = ownLocalKey("nira-offline-menus", "sign-out");
 const MAINTENANCE_KEY = "nira-maintenance-redirect";
 const MAINTENANCE_PAUSE_MS = 30_000;
 
-let sessionToken = readSession("nira_token") ?? "";
+const TOKEN_KEY = "nira_token";
+
+let sessionToken = readSession(TOKEN_KEY) ?? "";
 let currentAccountId: number | null = null;
 let vaultGrant = "";
 
@@ -73,7 +75,7 @@ export function hasSessionToken(): boolean {
 
 export function clearSessionToken(): void {
   sessionToken = "";
-  removeSession("nira_token");
+  removeSession(TOKEN_KEY);
 }
 
 export function setCurrentAccountId(id: number | null): void {

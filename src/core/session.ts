@@ -28,6 +28,8 @@ import { vaultState } from "./vault-state";
 const TRANSITION_KEY = "nira-account-transition";
 const ADD_ACCOUNT = "nira-add-account";
 const ANDROID_RESTART = "nira-android-login-restart";
+// written by the device settings once the setup card was dismissed or done
+const DEVICE_SETUP = "nira-device-setup";
 const RETRY_MS = 6000;
 
 export const sessionState = {
@@ -108,7 +110,7 @@ export async function startSession(user: User, fromCache = false): Promise<void>
   await emit("sessionStarted", { user, fromCache, scope }).catch(reportError);
   if (!stillSignedIn()) return;
   if (navigator.onLine === false) call("setConnected", false);
-  byId("device-onboarding").hidden = !localStorageReadable() || readLocal("nira-device-setup") === "1";
+  byId("device-onboarding").hidden = !localStorageReadable() || readLocal(DEVICE_SETUP) === "1";
 
   try {
     await call("loadRooms");

@@ -11,7 +11,7 @@ export function readLocal(key: string): string | null {
 /** Whether local storage can be read at all (private modes and policies may refuse it). */
 export function localStorageReadable(): boolean {
   try {
-    window.localStorage.getItem("nira-device-setup");
+    void window.localStorage.length;
     return true;
   } catch {
     return false;
