@@ -159,6 +159,8 @@ export function popScreen(): void {
   if (!dialog.open) return;
   const entry = screenStack.pop();
   if (!entry) {
+    // the last screen goes now, not at the close event a task later
+    forgetPanelScreens();
     dialog.close();
     return;
   }
