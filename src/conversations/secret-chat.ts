@@ -12,7 +12,7 @@ import { on } from "../core/lifecycle";
 import { provide } from "../core/registry";
 import { type ApiError, isAbortError, type Json, request } from "../core/request";
 import { createScope } from "../core/scope";
-import { onPanelClose, popScreen, showScreen } from "../core/screens";
+import { popScreen, showScreen } from "../core/screens";
 import { errorMessage, setStatus } from "../core/status";
 import type { User } from "../core/types";
 import { randomUuid } from "../core/uuid";
@@ -513,14 +513,11 @@ export async function openSecretChat(
   });
 
   scope.onRelease(on("signingOut", shutDown));
-  onPanelClose(shutDown);
+  // the screen owns the scope: going back from it, replacing it or closing the panel ends the chat
+  scope.onRelease(shutDown);
   showScreen(`گفتگوی محرمانه · ${peer.name}`, [identity, status, toolbar, older, timelineElement, form], {
     layout: "profile",
-    // leaving the screen by back ends it: it is never shown again
-    onBack: () => {
-      shutDown();
-      return false;
-    },
+    scope,
   });
   await poll();
 }

@@ -2,7 +2,9 @@ import { createSecretKeyPair, isSecretPublicKey, type SecretKeyRecord } from "./
 
 // Where each secret chat's key lives: one record per user and chat in this browser only. A record is
 // added once and never replaced, so two tabs creating it at once both end up with the first one; the
-// only later write is the peer key the user confirmed.
+// only later write is the peer key the user confirmed. The records stay through sign-out and
+// account changes: the server takes one key per account and chat, so a record deleted here would end
+// the chat for good; each is keyed by its user and read only by that user's screen.
 
 export const SECRET_KEY_DATABASE = "nira-secret-chat-keys";
 const STORE = "chats";

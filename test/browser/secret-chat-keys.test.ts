@@ -39,13 +39,15 @@ describe("a changed key", () => {
     await sara.page.fill("#panel .secret-form textarea", "نباید برود");
     await nextPoll(sara, chat);
     await expect.poll(async () => (await screen(sara)).confirmShown).toBe(true);
-    expect(await screen(sara)).toMatchObject({
-      code: await fingerprintOf(chat, keysOf(chat).get(sara.id)!, swapped),
-      codeOpen: true,
-      status: CONFIRM_FIRST,
-      formShown: false,
-      bubbles: [],
-    });
+    await expect
+      .poll(() => screen(sara))
+      .toMatchObject({
+        code: await fingerprintOf(chat, keysOf(chat).get(sara.id)!, swapped),
+        codeOpen: true,
+        status: CONFIRM_FIRST,
+        formShown: false,
+        bubbles: [],
+      });
     expect((await keyRecord(sara, chat))?.verified).toBe(confirmedKey);
     const mark = lastLogId();
     await sara.page.evaluate(() =>
@@ -70,11 +72,14 @@ describe("a changed key", () => {
     await sara.page.click('#panel .secret-identity button:text-is("کدها یکساناند")');
     await expect.poll(async () => (await screen(sara)).code).toBe(await fingerprintOf(chat, own, second));
     expect((await keyRecord(sara, chat))?.verified).toBe(shownKey);
-    expect(await screen(sara)).toMatchObject({ confirmShown: true, formShown: false, status: CONFIRM_FIRST });
+    await expect
+      .poll(() => screen(sara))
+      .toMatchObject({ confirmShown: true, formShown: false, status: CONFIRM_FIRST });
 
     // swapped while a poll is on its way: the poll's key wins over a click on the older code
     const third = await freshPublicKey();
     replaceSecretKey(standIn().store, chat, maryam.id, third);
+    const mark = lastLogId();
     const slow = standIn().faults.set("GET", chatPath(chat), { delayMs: 4000, times: 1 });
     await expect
       .poll(async () => {
@@ -86,9 +91,12 @@ describe("a changed key", () => {
     await expect
       .poll(async () => (await screen(sara)).code, { timeout: 15_000 })
       .toBe(await fingerprintOf(chat, own, third));
-    await expect.poll(async () => (await screen(sara)).confirmShown).toBe(true);
+    // the click's own load follows the slow poll's: the confirmation has been decided by then
+    await expect.poll(() => byPerson(sara, mark, "GET", chatPath(chat)).length).toBe(2);
+    await expect
+      .poll(() => screen(sara))
+      .toMatchObject({ confirmShown: true, formShown: false, status: CONFIRM_FIRST });
     expect((await keyRecord(sara, chat))?.verified).toBe(shownKey);
-    expect(await screen(sara)).toMatchObject({ formShown: false, status: CONFIRM_FIRST });
   });
 });
 
@@ -113,7 +121,7 @@ describe("ending", () => {
     standIn().faults.set("GET", chatPath(chat), { status, json: { message: "این گفتگو در دسترس نیست." } });
     await nextPoll(sara, chat);
     await expect.poll(async () => (await screen(sara)).panelStatus).toBe("این گفتگو در دسترس نیست.");
-    expect(await screen(sara)).toMatchObject({ formShown: false, draft: "", bubbles: [] });
+    await expect.poll(() => screen(sara)).toMatchObject({ formShown: false, draft: "", bubbles: [] });
     await expectNoMorePolls(sara, chat);
   });
 
@@ -122,8 +130,23 @@ describe("ending", () => {
     await send(sara, chat, "تا اینجا");
     await sara.page.fill("#panel .secret-form textarea", "نیمهکاره");
     await sara.page.click("#close-panel");
-    await expect.poll(async () => (await screen(sara)).open).toBe(false);
-    expect(await screen(sara)).toMatchObject({ draft: "", bubbles: [] });
+    // the panel's close event, which ends the screen, comes a moment after it closed
+    await expect.poll(() => screen(sara)).toMatchObject({ open: false, draft: "", bubbles: [] });
+    await expectNoMorePolls(sara, chat);
+  });
+
+  it("going back to the screen below ends the chat and its polling", async () => {
+    const [sara, maryam] = await Promise.all([person(SARA), person(MARYAM)]);
+    await sara.page.evaluate(() => {
+      const { core } = window as unknown as { core: Core };
+      core.showScreen("نمایه", [core.makeElement("p", "زیرین")]);
+    });
+    const chat = await openChat(sara, maryam, "مریم رستمی");
+    const timeline = await sara.page.evaluateHandle(() => document.querySelector("#panel .secret-timeline")!);
+    await sara.page.keyboard.press("Escape");
+    await expect.poll(async () => (await screen(sara)).title).toBe("نمایه");
+    await expect.poll(() => screen(sara)).toMatchObject({ open: true });
+    expect(await timeline.evaluate((element) => element.isConnected)).toBe(false);
     await expectNoMorePolls(sara, chat);
   });
 });

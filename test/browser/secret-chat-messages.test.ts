@@ -73,7 +73,9 @@ describe("writing", () => {
       await nextPoll(maryam, chat);
       await expect.poll(async () => (await screen(maryam)).timer).toBe(`زمان حذف · ${label}`);
     }
-    expect(await screen(sara)).toMatchObject({ title: "گفتگوی محرمانه · مریم رستمی", formShown: true });
+    await expect
+      .poll(() => screen(sara))
+      .toMatchObject({ title: "گفتگوی محرمانه · مریم رستمی", formShown: true });
   });
 
   it("drops a message at the first poll after its deletion time", async () => {

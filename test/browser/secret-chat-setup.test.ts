@@ -111,13 +111,15 @@ describe("setting up", () => {
     const key = Buffer.from((put!.body as { key: string }).key, "base64");
     expect(key).toHaveLength(65);
     expect(key[0]).toBe(0x04);
-    expect(await screen(sara)).toMatchObject({
-      title: "گفتگوی محرمانه · مریم رستمی",
-      status: WAITING,
-      formShown: false,
-      code: "",
-      timer: "زمان حذف · ۱ روز",
-    });
+    await expect
+      .poll(() => screen(sara))
+      .toMatchObject({
+        title: "گفتگوی محرمانه · مریم رستمی",
+        status: WAITING,
+        formShown: false,
+        code: "",
+        timer: "زمان حذف · ۱ روز",
+      });
 
     await openChat(maryam, sara, "سارا احمدی");
     await nextPoll(sara, chat);
@@ -125,19 +127,21 @@ describe("setting up", () => {
     const keys = keysOf(chat);
     const expected = await fingerprintOf(chat, keys.get(sara.id)!, keys.get(maryam.id)!);
     for (const who of [sara, maryam]) {
-      expect(await screen(who)).toMatchObject({
-        code: expected,
-        codeOpen: true,
-        confirmShown: true,
-        status: CONFIRM_FIRST,
-        formShown: false,
-        bubbles: [],
-      });
+      await expect
+        .poll(() => screen(who))
+        .toMatchObject({
+          code: expected,
+          codeOpen: true,
+          confirmShown: true,
+          status: CONFIRM_FIRST,
+          formShown: false,
+          bubbles: [],
+        });
     }
 
     // Sara confirms and writes; Maryam, who has not confirmed, opens nothing and cannot send
     await confirmCode(sara);
-    expect(await screen(sara)).toMatchObject({ status: "", codeOpen: false, confirmShown: false });
+    await expect.poll(() => screen(sara)).toMatchObject({ status: "", codeOpen: false, confirmShown: false });
     await send(sara, chat, "سلام");
     await maryam.page.evaluate(() => {
       const subtle = crypto.subtle;
@@ -155,7 +159,9 @@ describe("setting up", () => {
     });
     await nextPoll(maryam, chat);
     await nextPoll(maryam, chat);
-    expect(await screen(maryam)).toMatchObject({ status: CONFIRM_FIRST, formShown: false, bubbles: [] });
+    await expect
+      .poll(() => screen(maryam))
+      .toMatchObject({ status: CONFIRM_FIRST, formShown: false, bubbles: [] });
     expect(
       await maryam.page.evaluate(() => (window as unknown as { cryptoCalls: object }).cryptoCalls),
     ).toEqual({
@@ -172,7 +178,9 @@ describe("setting up", () => {
     const elsewhere = await person(SARA);
     const mark = lastLogId();
     await openChat(elsewhere, maryam, "مریم رستمی");
-    expect(await screen(elsewhere)).toMatchObject({ panelStatus: OTHER_BROWSER, formShown: false, code: "" });
+    await expect
+      .poll(() => screen(elsewhere))
+      .toMatchObject({ panelStatus: OTHER_BROWSER, formShown: false, code: "" });
     expect(await keyRecord(elsewhere, chat)).toBeNull();
     expect(byPerson(elsewhere, mark, "PUT", `${chatPath(chat)}/key`)).toEqual([]);
     // and it keeps saying so
@@ -189,7 +197,7 @@ describe("setting up", () => {
       times: 1,
     });
     const chat = await openChat(sara, maryam, "مریم رستمی");
-    expect(await screen(sara)).toMatchObject({ panelStatus: "موقتاً" });
+    await expect.poll(() => screen(sara)).toMatchObject({ panelStatus: "موقتاً" });
     expect(keysOf(chat).has(sara.id)).toBe(false);
     await nextPoll(sara, chat);
     await expect.poll(() => keysOf(chat).get(sara.id)).toBe((await keyRecord(sara, chat))!.publicKey);
