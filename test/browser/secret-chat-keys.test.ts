@@ -3,6 +3,7 @@ import { replaceSecretKey } from "../../devserver/routes/secret-chats";
 import {
   byPerson,
   CONFIRM_FIRST,
+  type Core,
   chatPath,
   confirmedPair,
   fingerprintOf,
