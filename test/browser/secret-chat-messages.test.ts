@@ -21,6 +21,42 @@ import {
 const { server: standIn } = useSecretChats();
 
 describe("writing", () => {
+  it("pages back to older messages, 50 at a time", async () => {
+    const { sara, maryam, chat } = await confirmedPair();
+    const store = standIn().store;
+    const stored = store.secretChats.get(chat)!;
+    const created = store.nowIso();
+    const expires = new Date(Date.now() + 86_400_000).toISOString();
+    for (let index = 0; index < 55; index += 1) {
+      // older messages this test cannot seal: they show, and show as unreadable
+      stored.messages.push({
+        id: store.nextId("secretMessages"),
+        senderId: sara.id,
+        clientId: crypto.randomUUID(),
+        nonce: Buffer.alloc(12, index).toString("base64"),
+        ciphertext: Buffer.alloc(24, index).toString("base64"),
+        createdAt: created,
+        expiresAt: expires,
+      });
+    }
+    await send(sara, chat, "آخرین");
+    await nextPoll(maryam, chat);
+    await expect.poll(() => texts(maryam)).toHaveLength(50);
+    expect((await texts(maryam)).at(-1)).toBe("آخرین");
+    await expect.poll(async () => (await screen(maryam)).olderShown).toBe(true);
+    const mark = lastLogId();
+    await maryam.page.click("#panel .secret-older");
+    await expect.poll(() => texts(maryam)).toHaveLength(56);
+    expect(byPerson(maryam, mark, "GET", chatPath(chat)).map((entry) => entry.url)).toEqual([
+      `${chatPath(chat)}?before=${stored.messages[6]!.id}`,
+    ]);
+    expect(await texts(maryam)).toEqual([...Array(55).fill(UNREADABLE), "آخرین"]);
+    await expect.poll(async () => (await screen(maryam)).olderShown).toBe(false);
+    // a poll keeps the older page in place
+    await nextPoll(maryam, chat);
+    await expect.poll(() => texts(maryam)).toHaveLength(56);
+  });
+
   it("carries a message each way while no plaintext reaches the server or any storage", async () => {
     const { sara, maryam, chat } = await confirmedPair();
     const written = ["سلام", "درود بر تو"];

@@ -128,6 +128,7 @@ export const screen = (who: Person) =>
       formShown: form ? !form.hidden : false,
       draft: form?.querySelector("textarea")?.value ?? "",
       timer: panel.querySelector(".secret-toolbar button")?.textContent ?? "",
+      olderShown: !(panel.querySelector<HTMLButtonElement>(".secret-older")?.hidden ?? true),
       bubbles: [...panel.querySelectorAll(".secret-timeline .secret-bubble")].map((bubble) => ({
         text: bubble.querySelector(".secret-text")?.textContent ?? "",
         mine: bubble.classList.contains("mine"),
