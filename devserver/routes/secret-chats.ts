@@ -2,6 +2,7 @@ import { createPublicKey } from "node:crypto";
 import { requireAccount, type Viewer } from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failValidation, NOT_FOUND } from "../errors";
+import { blockedBetween } from "../relations";
 import type { RouteContext, Router } from "../router";
 import type { SecretChatRecord, SecretMessageRecord, Store } from "../store";
 
@@ -84,12 +85,7 @@ function startChat(ctx: RouteContext) {
   if (!peer || peer.deletedAt) fail(404, NOT_FOUND);
   if (peer.id === viewer.user.id) failValidation({ user: [WITH_SELF] });
   if (peer.isBot) failValidation({ user: [WITH_BOT] });
-  const blocked = ctx.store.blocks.some(
-    (block) =>
-      (block.ownerId === peer.id && block.userId === viewer.user.id) ||
-      (block.ownerId === viewer.user.id && block.userId === peer.id),
-  );
-  if (blocked) fail(403, BLOCKED);
+  if (blockedBetween(ctx.store, viewer.user.id, peer.id)) fail(403, BLOCKED);
   for (const chat of ctx.store.secretChats.values()) {
     if (chat.userIds.includes(viewer.user.id) && chat.userIds.includes(peer.id))
       return { json: { id: chat.id } };

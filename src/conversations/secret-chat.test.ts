@@ -4,7 +4,6 @@ import vectors from "../../test/unit/fixtures/secret-chat-vectors.json";
 import {
   createSecretTimeline,
   readSecretChatAnswer,
-  readSecretTime,
   type SecretMessage,
   sealSecretText,
 } from "./secret-chat";
@@ -38,23 +37,6 @@ afterAll(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("readSecretTime", () => {
-  it.each<[string, unknown, string | null]>([
-    ["a zone-less time with a space, as UTC", "2025-01-02 03:04:05", "2025-01-02T03:04:05.000Z"],
-    ["a zone-less time with T and fractions", "2025-01-02T03:04:05.250000", "2025-01-02T03:04:05.250Z"],
-    ["a time in UTC", "2025-01-02T03:04:05.000000Z", "2025-01-02T03:04:05.000Z"],
-    ["a time with an offset", "2025-01-02T06:34:05+03:30", "2025-01-02T03:04:05.000Z"],
-    ["a negative offset", "2025-01-01 22:04:05-05:00", "2025-01-02T03:04:05.000Z"],
-    ["a date alone", "2025-01-02", null],
-    ["a free text", "tomorrow", null],
-    ["no time", null, null],
-  ])("reads %s", (_name, value, expected) => {
-    const time = readSecretTime(value);
-    if (expected === null) expect(time).toBeNaN();
-    else expect(new Date(time).toISOString()).toBe(expected);
-  });
 });
 
 describe("readSecretChatAnswer", () => {

@@ -1,3 +1,4 @@
+import { parseUtcTime } from "../core/dates";
 import {
   addField,
   addSelect,
@@ -71,18 +72,6 @@ export interface SecretChatAnswer {
   before: string | null;
 }
 
-const SERVER_TIME = /^\d{4}-\d\d-\d\d[ T]\d\d:\d\d:\d\d(?:\.\d+)?(?:Z|[+-]\d\d:\d\d)?$/i;
-const ZONED = /(?:Z|[+-]\d\d:\d\d)$/i;
-
-/** A server time in milliseconds; a time without a zone is UTC. NaN when unreadable. */
-export function readSecretTime(value: unknown): number {
-  if (typeof value !== "string") return Number.NaN;
-  const text = value.trim();
-  if (!SERVER_TIME.test(text)) return Number.NaN;
-  const iso = text.replace(" ", "T");
-  return Date.parse(ZONED.test(iso) ? iso : `${iso}Z`);
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -141,7 +130,7 @@ let clockFormat: Intl.DateTimeFormat | null = null;
 
 /** Hours and minutes in Persian digits, whatever the interface language. */
 function bubbleClock(value: string): string {
-  const time = readSecretTime(value);
+  const time = parseUtcTime(value);
   if (Number.isNaN(time)) return "";
   clockFormat ??= new Intl.DateTimeFormat("fa-IR", { hour: "2-digit", minute: "2-digit" });
   return clockFormat.format(time);
@@ -222,7 +211,7 @@ export function createSecretTimeline(
         keysInUse = keys;
       }
       const now = Date.now();
-      const live = messages.filter((message) => readSecretTime(message.expires_at) > now);
+      const live = messages.filter((message) => parseUtcTime(message.expires_at) > now);
       const ids = live.map((message) => message.id).join(",");
       if (ids === shownIds) return;
       renderNumber += 1;

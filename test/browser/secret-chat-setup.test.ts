@@ -14,6 +14,7 @@ import {
   nextPoll,
   OTHER_BROWSER,
   openChat,
+  openChatFromProfile,
   person,
   SARA,
   screen,
@@ -106,7 +107,8 @@ describe("setting up", () => {
   it("registers a fresh key, waits for the peer, then shows both the same code and reads nothing before it is confirmed", async () => {
     const [sara, maryam] = await Promise.all([person(SARA), person(MARYAM)]);
     const mark = lastLogId();
-    const chat = await openChat(sara, maryam, "مریم رستمی");
+    const chat = await openChatFromProfile(sara, maryam);
+    await expect.poll(() => byPerson(sara, mark, "PUT", `${chatPath(chat)}/key`)).toHaveLength(1);
     const [put] = byPerson(sara, mark, "PUT", `${chatPath(chat)}/key`);
     const key = Buffer.from((put!.body as { key: string }).key, "base64");
     expect(key).toHaveLength(65);

@@ -96,6 +96,23 @@ export async function openChat(who: Person, peer: Person, peerName: string): Pro
   );
 }
 
+/** Starts the chat from the peer's profile, as a person does; answers its id once the screen shows it. */
+export async function openChatFromProfile(who: Person, peer: Person): Promise<number> {
+  await who.page.evaluate(
+    (id) => (window as unknown as { core: Core }).core.invoke("showContactProfile", { id }),
+    peer.id,
+  );
+  await who.page.waitForSelector("#panel[open] .contact-profile-hero");
+  await who.page.click("#panel-header-actions .contact-more-icon");
+  await who.page.click('#contact-profile-options .contact-menu-row:has-text("شروع گفتگوی محرمانه")');
+  // the identity section stays empty until the peer has a key
+  await who.page.waitForSelector("#panel .secret-identity", { state: "attached" });
+  const chat = [...server.store.secretChats.values()].find(
+    (record) => record.userIds.includes(who.id) && record.userIds.includes(peer.id),
+  );
+  return chat!.id;
+}
+
 /** Runs the page's clock until the screen's next poll has reached the stand-in and been answered there. */
 export async function nextPoll(who: Person, chat: number): Promise<void> {
   const mark = lastLogId();
