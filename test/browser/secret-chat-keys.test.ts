@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { replaceSecretKey } from "../../devserver/routes/secret-chats";
+import { gate, watchRequests } from "./harness";
 import {
   byPerson,
   CONFIRM_FIRST,
@@ -81,7 +82,9 @@ describe("a changed key", () => {
     const third = await freshPublicKey();
     replaceSecretKey(standIn().store, chat, maryam.id, third);
     const mark = lastLogId();
-    const slow = standIn().faults.set("GET", chatPath(chat), { delayMs: 4000, times: 1 });
+    // the poll is held at the stand-in until the click is done
+    const answer = gate();
+    const slow = standIn().faults.set("GET", chatPath(chat), { until: answer.promise, times: 1 });
     await expect
       .poll(async () => {
         await sara.page.clock.runFor(500);
@@ -89,6 +92,7 @@ describe("a changed key", () => {
       })
       .toBe(1);
     await sara.page.click('#panel .secret-identity button:text-is("کدها یکساناند")');
+    answer.open();
     await expect
       .poll(async () => (await screen(sara)).code, { timeout: 15_000 })
       .toBe(await fingerprintOf(chat, own, third));
@@ -105,7 +109,10 @@ describe("ending", () => {
   /** No poll of the chat reaches the stand-in however long the page's clock runs. */
   async function expectNoMorePolls(who: Person, chat: number): Promise<void> {
     const mark = lastLogId();
+    const watch = await watchRequests(who.page);
     await who.page.clock.runFor(3 * 3500);
+    await watch.settle();
+    expect(watch.filter("GET", chatPath(chat))).toEqual([]);
     await who.page.evaluate(() => fetch("/api/v1/ping?after-polls"));
     await expect
       .poll(() =>

@@ -1,10 +1,10 @@
 import { webcrypto } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, expect } from "vitest";
 import type { LogEntry } from "../../devserver/log";
 import { secretChatFingerprint } from "../../src/conversations/secret-protocol";
-import { type Core, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, newPage, type StandIn, signInAs, type TestPage } from "./harness";
+import type { Core } from "./conversation-steps";
+import { type StandIn, type StandInSuite, signInAs, type TestPage, useStandIn } from "./harness";
 
 // Steps the secret-chat tests share: two people in two browsers, the chat opened as the profile opens
 // it, its screen read back, and the stand-in's traces of what was sent. Each page's clock is paused once
@@ -18,29 +18,19 @@ export const CONFIRM_FIRST = "برای ارسال و خواندن پیامها �
 export const UNREADABLE = "پیام قابل رمزگشایی نیست.";
 export const OTHER_BROWSER = "این گفتگو فقط در مرورگر اولیه باز میشود.";
 
+let suite: StandInSuite;
 let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
 
-/** A stand-in and a browser for the file; every test starts without secret chats, faults or a moved clock. */
-export function useSecretChats(): { server: () => StandIn } {
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
-  });
+/** The file's stand-in and browser; every test starts without secret chats and with the stand-in's clock. */
+export function useSecretChats(): StandInSuite {
+  suite = useStandIn({ build: "fixture" });
   beforeEach(() => {
+    server = suite.server();
     // a chat belongs to the browsers that made its keys: each test starts the pair's chat afresh
     server.store.secretChats.clear();
-    server.faults.clear();
     server.store.now = () => new Date();
   });
-  afterEach(async () => {
-    await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  return { server: () => server };
+  return suite;
 }
 
 export interface Person {
@@ -52,21 +42,16 @@ export interface Person {
 }
 
 export async function person(phone: string): Promise<Person> {
-  const tab = await newPage(browser, server, { viewport: { width: 1100, height: 800 } });
-  tabs.push(tab);
+  const tab = await suite.newTab({ viewport: { width: 1100, height: 800 } });
   const output: string[] = [];
   tab.page.on("console", (message) => output.push(message.text()));
   await tab.page.clock.install();
   const id = await signInAs(tab, server, phone);
   await tab.page.goto("/");
-  await tab.page.waitForFunction(
-    (userId) => {
-      const core = (window as unknown as { core?: Core }).core;
-      return core?.appState.user?.id === userId && core.appState.roomLoad === "ready";
-    },
-    id,
-    { timeout: 15_000 },
-  );
+  await tab.page.waitForFunction((userId) => {
+    const core = (window as unknown as { core?: Core }).core;
+    return core?.appState.user?.id === userId && core.appState.roomLoad === "ready";
+  }, id);
   // a little ahead, so that however slow this call is the pause never lies in the page's past
   await tab.page.clock.pauseAt(Date.now() + 2000);
   return { tab, page: tab.page, id, console: output };
