@@ -32,6 +32,7 @@ export const COOKIE_ROUTES: ReadonlySet<string> = new Set([
   "GET /conversations/<id>/messages/<m>/files/<f>",
   // a video story's stream address plays in a video element
   "GET /profile-media/<id>/file",
+  "GET /media-pack-items/<id>/file",
   "POST /broadcasting/auth",
 ]);
 

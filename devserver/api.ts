@@ -12,6 +12,7 @@ import { registerConversationRoutes } from "./routes/conversations";
 import { registerEntryRoutes } from "./routes/entry";
 import { registerGroupVoiceRoutes } from "./routes/group-voice";
 import { registerMeRoutes } from "./routes/me";
+import { registerMediaRoutes } from "./routes/media";
 import { registerMessageActionRoutes } from "./routes/message-actions";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerMessageWriteRoutes } from "./routes/messages-write";
@@ -43,6 +44,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerStoryRoutes,
   registerProfileRoutes,
   registerGroupVoiceRoutes,
+  registerMediaRoutes,
 ];
 
 export interface Api {

@@ -72,7 +72,12 @@ function parseMultipart(raw: Buffer, headers: IncomingHttpHeaders, body: ParsedB
   return new Promise((resolve) => {
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers, limits: { fieldSize: 1024 * 1024, fields: 2000, files: 50 } });
+      // browsers send file names as UTF-8; the default would read Persian names as Latin-1
+      parser = busboy({
+        headers,
+        defParamCharset: "utf8",
+        limits: { fieldSize: 1024 * 1024, fields: 2000, files: 50 },
+      });
     } catch (error) {
       resolve({ ...body, error: `bad multipart body: ${(error as Error).message}` });
       return;

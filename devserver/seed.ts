@@ -1,6 +1,7 @@
 import { picturePng } from "./images";
 import { addConversation, addMember, addMessage, addUser, avatarVersion } from "./records";
 import { digestSecret, randomAlnum, randomToken } from "./secrets";
+import { type MediaSeed, seedMedia } from "./seed-media";
 import { seedMessages } from "./seed-messages";
 import { seedPeople } from "./seed-people";
 import {
@@ -51,6 +52,8 @@ export interface SeedResult {
   /** More people, each with a private chat with Sara (the list has several pages). */
   people: UserRecord[];
   bots: { official: UserRecord; weather: UserRecord };
+  /** The sticker and GIF catalog channels (run by Maryam) and Sara's two packs. */
+  media: MediaSeed;
 }
 
 export function seedStore(store: Store): SeedResult {
@@ -166,6 +169,7 @@ export function seedStore(store: Store): SeedResult {
   list.settleReceipts();
   seedMessages(store);
   seedPeople(store);
+  const media = seedMedia(store, maryam, sara);
 
   return {
     users,
@@ -184,6 +188,7 @@ export function seedStore(store: Store): SeedResult {
     },
     people: list.people,
     bots: list.bots,
+    media,
   };
 }
 

@@ -512,6 +512,8 @@ export interface MediaPackRecord {
   ownerId: number;
   title: string;
   coverItemId: number | null;
+  /** The published link's token (the owner sees the link again); its digest finds the pack on joining. */
+  shareToken: string | null;
   shareTokenDigest: string | null;
   memberIds: Set<number>;
   createdAt: Iso;
@@ -522,6 +524,8 @@ export interface MediaPackItemRecord {
   packId: number;
   kind: "sticker" | "gif";
   label: string;
+  /** The uploaded name without folders or control characters. */
+  name: string;
   mime: string;
   bytes: Buffer;
   favoriteBy: Set<number>;

@@ -182,3 +182,90 @@ describe("people, bots and pictures", () => {
     expect(made.id).toBe((await call(reza)).id);
   });
 });
+
+describe("POST /conversations for shared types", () => {
+  const create = (body: Record<string, unknown>) =>
+    fetch(`${server.url}/api/v1/conversations`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${sara}`, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    }).then(async (response) => ({
+      status: response.status,
+      json: (await response.json()) as Record<string, unknown> & { errors?: Record<string, string[]> },
+    }));
+  const people = () => [server.seed.users[1]!.id, server.seed.people[0]!.id];
+
+  it("makes the creator the owner and the chosen people members, and answers the new conversation", async () => {
+    const { status, json } = await create({
+      type: "supergroup",
+      member_ids: people(),
+      visibility: "public",
+      title: "  تیم تازه ",
+      username: "fresh_team",
+      password: null,
+    });
+    expect(status).toBe(201);
+    expect(json).toMatchObject({
+      type: "supergroup",
+      title: "تیم تازه",
+      username: "fresh_team",
+      visibility: "public",
+    });
+    const roles = (json.members as { user_id: number; role: string }[]).map((m) => [m.user_id, m.role]);
+    expect(roles).toEqual([
+      [server.seed.users[0]!.id, "owner"],
+      [server.seed.users[1]!.id, "member"],
+      [server.seed.people[0]!.id, "member"],
+    ]);
+  });
+
+  it("keeps a room's password only as a hash", async () => {
+    const { status, json } = await create({
+      type: "room",
+      member_ids: [],
+      visibility: "password",
+      title: "اتاق رمزدار",
+      username: null,
+      password: "secret-pass",
+    });
+    expect(status).toBe(201);
+    const record = server.store.conversations.get(Number(json.id))!;
+    expect(record.passwordHash).not.toContain("secret-pass");
+    expect(JSON.stringify(json)).not.toContain("secret-pass");
+  });
+
+  it.each([
+    ["a title", { type: "group", title: "  " }, "title"],
+    ["a known type", { type: "forum", title: "x" }, "type"],
+    [
+      "a password of 8 to 72",
+      { type: "room", title: "x", visibility: "password", password: "short" },
+      "password",
+    ],
+    [
+      "a password only for a room",
+      { type: "group", title: "x", visibility: "password", password: "long-enough" },
+      "visibility",
+    ],
+    [
+      "no password without the visibility",
+      { type: "room", title: "x", visibility: "public", password: "long-enough" },
+      "password",
+    ],
+    ["a free name", { type: "channel", title: "x", username: "nira_news" }, "username"],
+    ["a well-formed name", { type: "channel", title: "x", username: "Bad-Name" }, "username"],
+    ["existing people", { type: "group", title: "x", member_ids: [999999] }, "member_ids"],
+  ])("needs %s", async (_, body, field) => {
+    const before = server.store.conversations.size;
+    const { status, json } = await create(body);
+    expect(status).toBe(422);
+    expect(Object.keys(json.errors ?? {})).toEqual([field]);
+    expect(server.store.conversations.size).toBe(before);
+  });
+
+  it("still needs exactly one other person for a private chat", async () => {
+    const { status, json } = await create({ type: "private", member_ids: people(), visibility: "private" });
+    expect(status).toBe(422);
+    expect(Object.keys(json.errors ?? {})).toEqual(["member_ids"]);
+  });
+});

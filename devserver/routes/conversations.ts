@@ -1,22 +1,26 @@
 import { LOCKED, placeOf, vaultOpen } from "../access";
-import { requireAccount, requireMediaViewer } from "../auth";
+import { requireAccount, requireMediaViewer, type Viewer } from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failCode, failValidation, NOT_ALLOWED, NOT_FOUND } from "../errors";
 import { fileAnswer } from "../file-answers";
 import { imageMime } from "../images";
 import { addConversation, addMember } from "../records";
 import type { RouteContext, Router } from "../router";
+import { hashPassword } from "../secrets";
 import {
   type ConversationRecord,
+  type ConversationType,
   type ListLocation,
   type MemberRecord,
   memberOf,
   membersOf,
   type Store,
   type UserRecord,
+  type Visibility,
 } from "../store";
 import { conversationView, memberView, unreadCount } from "../views/conversations";
 import { visibleMessages } from "../views/messages";
+import { usernameProblem } from "./usernames";
 
 // The conversation list as each viewer has it (scope, tab kind, search, pages of 30, pinned first
 // and then by latest activity), finding or making a private chat, and conversation pictures.
@@ -27,7 +31,17 @@ const SAVED_TITLE = "پیامهای ذخیرهشده";
 const SCOPES = new Set<ListLocation>(["inbox", "archive", "locked"]);
 const KINDS = new Set(["all", "unread", "private", "group", "channel", "bot", "room"]);
 const NO_SUCH_USER = "کاربر پیدا نشد.";
-const ONLY_PRIVATE = "سرور آزمایشی فعلاً فقط گفتگوی خصوصی میسازد.";
+const BAD_TYPE = "نوع گفتگو معتبر نیست.";
+const BAD_VISIBILITY = "دسترسی گفتگو معتبر نیست.";
+const TITLE_NEEDED = "عنوان گفتگو را بنویسید.";
+const TITLE_LONG = "عنوان حداکثر ۱۵۰ نویسه است.";
+const PASSWORD_LENGTH = "رمز اتاق باید ۸ تا ۷۲ نویسه باشد.";
+const PASSWORD_ONLY_ROOMS = "رمز فقط برای اتاق رمزدار است.";
+const BAD_MEMBERS = "اعضای انتخابشده معتبر نیستند.";
+const SHARED_TYPES = new Set<ConversationType>(["group", "supergroup", "channel", "room"]);
+const VISIBILITIES = new Set<Visibility>(["private", "public", "password"]);
+const TITLE_LIMIT = 150;
+const MEMBER_LIMIT = 200;
 
 /** Counts a served picture, so tests can see how often the page asked for it. */
 export function countAvatarHit(store: Store, path: string): void {
@@ -159,21 +173,19 @@ export function findPrivateChat(store: Store, a: number, b: number): Conversatio
   return undefined;
 }
 
-function createConversation(ctx: RouteContext) {
-  const viewer = requireAccount(ctx);
-  const body = bodyRecord(ctx.body);
-  if (body.type !== "private") fail(422, ONLY_PRIVATE);
+function isBlockedBetween(store: Store, a: number, b: number): boolean {
+  return store.blocks.some(
+    (block) => (block.ownerId === a && block.userId === b) || (block.ownerId === b && block.userId === a),
+  );
+}
+
+function createPrivate(ctx: RouteContext, viewer: Viewer, body: Record<string, unknown>) {
   const ids = Array.isArray(body.member_ids) ? body.member_ids.map(Number) : [];
   const peer = ctx.store.users.get(ids[0] ?? 0);
   if (ids.length !== 1 || !peer || peer.deletedAt || peer.id === viewer.user.id) {
     failValidation({ member_ids: [NO_SUCH_USER] });
   }
-  const blocked = ctx.store.blocks.some(
-    (block) =>
-      (block.ownerId === peer.id && block.userId === viewer.user.id) ||
-      (block.ownerId === viewer.user.id && block.userId === peer.id),
-  );
-  if (blocked) fail(403, NOT_ALLOWED);
+  if (isBlockedBetween(ctx.store, viewer.user.id, peer.id)) fail(403, NOT_ALLOWED);
   let conversation = findPrivateChat(ctx.store, viewer.user.id, peer.id);
   if (!conversation) {
     conversation = addConversation(ctx.store, {
@@ -187,6 +199,82 @@ function createConversation(ctx: RouteContext) {
   const member = memberOf(ctx.store, conversation.id, viewer.user.id);
   if (member) member.hiddenAt = null;
   return { json: conversationView(ctx.store, conversation, viewer.user.id) };
+}
+
+/** The people to add besides the creator: existing accounts, each once. */
+function sharedMembers(ctx: RouteContext, viewer: Viewer, value: unknown): UserRecord[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MEMBER_LIMIT) failValidation({ member_ids: [BAD_MEMBERS] });
+  const people = new Map<number, UserRecord>();
+  for (const raw of value) {
+    const user = ctx.store.users.get(Number(raw));
+    if (!user || user.deletedAt || !Number.isSafeInteger(Number(raw)))
+      failValidation({ member_ids: [BAD_MEMBERS] });
+    if (user.id !== viewer.user.id && !isBlockedBetween(ctx.store, viewer.user.id, user.id)) {
+      people.set(user.id, user);
+    }
+  }
+  return [...people.values()];
+}
+
+function createShared(ctx: RouteContext, viewer: Viewer, body: Record<string, unknown>) {
+  const type = body.type as ConversationType;
+  const visibility = (body.visibility ?? "private") as Visibility;
+  if (!VISIBILITIES.has(visibility)) failValidation({ visibility: [BAD_VISIBILITY] });
+  const title = typeof body.title === "string" ? body.title.trim() : "";
+  if (title === "") failValidation({ title: [TITLE_NEEDED] });
+  if ([...title].length > TITLE_LIMIT) failValidation({ title: [TITLE_LONG] });
+
+  let username: string | null = null;
+  if (body.username !== undefined && body.username !== null) {
+    if (typeof body.username !== "string") failValidation({ username: [BAD_TYPE] });
+    const staff = viewer.user.adminRole === "global_admin" || viewer.user.adminRole === "owner";
+    const problem = usernameProblem(
+      ctx.store,
+      ctx.server.settings.usernamePolicy,
+      body.username,
+      "conversation",
+      null,
+      staff,
+    );
+    if (problem) failValidation({ username: [problem] });
+    username = body.username;
+  }
+
+  let passwordHash: string | null = null;
+  if (visibility === "password") {
+    if (type !== "room") failValidation({ visibility: [PASSWORD_ONLY_ROOMS] });
+    const password = typeof body.password === "string" ? body.password : "";
+    const length = [...password].length;
+    if (length < 8 || length > 72) failValidation({ password: [PASSWORD_LENGTH] });
+    passwordHash = hashPassword(password);
+  } else if (body.password !== undefined && body.password !== null) {
+    failValidation({ password: [PASSWORD_ONLY_ROOMS] });
+  }
+
+  const people = sharedMembers(ctx, viewer, body.member_ids);
+  const conversation = addConversation(ctx.store, {
+    type,
+    createdBy: viewer.user.id,
+    title,
+    username,
+    visibility,
+  });
+  conversation.passwordHash = passwordHash;
+  addMember(ctx.store, conversation.id, viewer.user.id, "owner");
+  for (const person of people) addMember(ctx.store, conversation.id, person.id, "member");
+  ctx.server.push.toUsers([viewer.user.id, ...people.map((person) => person.id)], "account.changed", {
+    area: "conversations",
+  });
+  return { status: 201, json: conversationView(ctx.store, conversation, viewer.user.id) };
+}
+
+function createConversation(ctx: RouteContext) {
+  const viewer = requireAccount(ctx);
+  const body = bodyRecord(ctx.body);
+  if (body.type === "private") return createPrivate(ctx, viewer, body);
+  if (!SHARED_TYPES.has(body.type as ConversationType)) failValidation({ type: [BAD_TYPE] });
+  return createShared(ctx, viewer, body);
 }
 
 function conversationAvatar(ctx: RouteContext) {
