@@ -1,9 +1,11 @@
 import "nira:glyphs.css";
 import "./page/styles.css";
 import { setupGroupRoom } from "./calls/group-room";
+import { setupAttachmentSheet } from "./conversations/attachment-sheet";
 import { setupComposer } from "./conversations/composer";
 import { setupConversationView } from "./conversations/conversation-view";
 import { setupMediaReview } from "./conversations/media-review";
+import { setupNewConversation } from "./conversations/new-conversation";
 import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";
 import { setupSecretChats } from "./conversations/secret-chat";
@@ -80,6 +82,8 @@ function start(): void {
   initOutbox();
   setupComposer();
   setupSecretChats();
+  setupAttachmentSheet();
+  setupNewConversation();
   provide("compressImage", compressImage);
   provide("compressVideo", compressVideo);
   initSession();

@@ -69,9 +69,6 @@ declare module "./registry" {
     closeEmojiDock(): void;
     toggleEmojiDock(): unknown;
     emojiDockBack: BackStep;
-    // the attachment sheet and new conversations
-    showNewConversationDialog(): unknown;
-    showAttachmentSheet(): unknown;
     // voice notes and the camera
     isVoiceRecording(): boolean;
     discardVoiceRecording(): void;
