@@ -76,12 +76,20 @@ export function buildUserPicker(
     );
   }
 
+  let running = 0;
   const search = busyAction(async () => {
     const still = searches.begin();
     const query = usernameQuery(field.value);
-    const answer = await request<{ data?: User[] }>(`/users?username=${encodeURIComponent(query)}`);
-    if (!still()) return;
-    drawResults(Array.isArray(answer.data) ? answer.data : []);
+    running += 1;
+    results.setAttribute("aria-busy", "true");
+    try {
+      const answer = await request<{ data?: User[] }>(`/users?username=${encodeURIComponent(query)}`);
+      if (!still()) return;
+      drawResults(Array.isArray(answer.data) ? answer.data : []);
+    } finally {
+      running -= 1;
+      if (running === 0) results.removeAttribute("aria-busy");
+    }
   });
   const submit = makeElement("button", "یافتن کاربر", "primary");
   submit.type = "submit";
