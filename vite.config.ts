@@ -8,6 +8,8 @@ export default defineConfig({
   base: "/build/",
   publicDir: false,
   plugins: [glyphStylesheet(fileURLToPath(new URL("./src", import.meta.url))), pageDocument()],
+  // the GIF encoder runs in a module worker of its own
+  worker: { format: "es" },
   build: {
     outDir: "../../dist",
     emptyOutDir: true,

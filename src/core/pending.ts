@@ -65,10 +65,6 @@ declare module "./registry" {
     dropMusicTracks(messageId: number): void;
     beginMusicUpload(file: File, conversationId: number, userId: number, voice: boolean): UploadCard | null;
     dropClearedMusicTracks(conversationId: number, cleared: (messageId: number) => boolean): void;
-    // the emoji dock
-    closeEmojiDock(): void;
-    toggleEmojiDock(): unknown;
-    emojiDockBack: BackStep;
     // voice notes and the camera
     isVoiceRecording(): boolean;
     discardVoiceRecording(): void;
@@ -77,7 +73,6 @@ declare module "./registry" {
     showConversationSettingsMenu(): unknown;
     showConversationInfo(): unknown;
     // lazily loaded chunks
-    openMediaMaker(): Promise<void>;
     openAdminConsole(): Promise<void>;
     openBotFactory(): Promise<void>;
     showBotCommandMenu(): unknown;
