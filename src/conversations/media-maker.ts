@@ -302,7 +302,7 @@ export async function showMediaMaker(api: LazyModuleApi, options: MakerOptions =
       const file = input.files?.[0] ?? null;
       const isVideo = file?.type.startsWith("video/") === true;
       const isGif = file?.type === "image/gif";
-      const isPhoto = file !== null && file.type.startsWith("image/") && !isGif;
+      const isPhoto = file?.type.startsWith("image/") === true && !isGif;
       for (const control of [zoom, centreX, centreY, matte]) showField(control, isPhoto);
       for (const control of [start, length]) showField(control, isVideo);
       if (!file || isVideo) return;
