@@ -3,6 +3,8 @@ import setup from "../test/browser/global-setup";
 import { launchBrowser, startStandIn } from "../test/browser/harness";
 import { benchAudioTags } from "./bench/audio-tags";
 import { RUNS } from "./bench/common";
+import { benchEmoji } from "./bench/emoji";
+import { benchGif } from "./bench/gif";
 import { benchGroupRoom, GROUP_ROOM_BROWSER_FLAGS } from "./bench/group-room";
 import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
@@ -27,6 +29,8 @@ try {
     benchMediaContainer,
     benchSecretChat,
     benchStories,
+    benchEmoji,
+    benchGif,
   ]) {
     const server = await startStandIn({ distDir: join(import.meta.dirname, "..", "dist-fixture") });
     try {

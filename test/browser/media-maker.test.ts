@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { GifReader } from "omggif";
 import type { Browser, Page } from "playwright-core";
@@ -11,8 +11,8 @@ import { openById, SARA, signedInPage, startFixtureStandIn } from "./conversatio
 import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
 
 // The sticker, GIF and pack maker: the makers themselves on real pictures and clips, the make form with
-// its refusals and its abort, publishing a pack, and picking from a pack to send. Making a GIF of a Full HD
-// clip takes seconds on a loaded machine, so those tests get more time.
+// its refusals and its abort, publishing a pack, and picking from a pack to send. Making a GIF takes
+// seconds on a loaded machine, so those tests get more time.
 
 const CLIPS = join(import.meta.dirname, "..", "fixtures", "video");
 const ASSETS = join(import.meta.dirname, "..", "..", "dist-fixture", "assets");
@@ -210,6 +210,23 @@ describe("the makers", () => {
     });
   });
 
+  it("scales Full HD frames to 224 × 126", async () => {
+    const bytes = await page.evaluate(
+      async ({ path, clip }) => {
+        const maker = await (window as unknown as { __import(path: string): Promise<typeof Maker> }).__import(
+          path,
+        );
+        const file = new File([Uint8Array.from(atob(clip), (char) => char.charCodeAt(0))], "clip.webm", {
+          type: "video/webm",
+        });
+        const gif = await maker.videoToGif(file, 1, 0.5);
+        return [...new Uint8Array(await gif.arrayBuffer())];
+      },
+      { path: makerPath, clip: readFileSync(join(CLIPS, "clip-1080p.webm")).toString("base64") },
+    );
+    expect(decodeGif(new Uint8Array(bytes))).toEqual({ frames: 4, width: 224, height: 126, delay: 13 });
+  });
+
   it("makes a GIF from a clip the browser recorded, whose file names no duration", async () => {
     const result = await page.evaluate(async (path) => {
       const maker = await (window as unknown as { __import(path: string): Promise<typeof Maker> }).__import(
@@ -323,32 +340,30 @@ describe("the makers", () => {
 describe("the make form", () => {
   beforeEach(() => openAs());
 
-  it.each([
-    ["clip-3s.webm", "2", "2", { frames: 8, width: 224, height: 126, delay: 13 }],
-    ["clip-1080p.webm", "0", "4", { frames: 32, width: 224, height: 126, delay: 13 }],
-  ])(
-    "turns %s from %s s for %s s into a GIF in the pack",
-    async (clip, start, length, gif) => {
-      await openMakeForm();
-      await page.setInputFiles('#panel-content input[type="file"]', join(CLIPS, clip));
-      await fillMakeForm({ kind: "gif", label: " حرکت ", start, length });
-      await submitMake();
-      const sent = await server.log.waitFor(
-        (entry) => entry.method === "POST" && entry.path === `/api/v1/media-packs/${happyPack}/items`,
-        45_000,
-      );
-      expect((sent.body as { fields: Record<string, string[]> }).fields).toMatchObject({
-        kind: ["gif"],
-        label: ["حرکت"],
-      });
-      const item = [...server.store.mediaPackItems.values()].at(-1) as MediaPackItemRecord;
-      expect(item).toMatchObject({ label: "حرکت", kind: "gif", mime: "image/gif" });
-      expect(decodeGif(new Uint8Array(item.bytes))).toEqual(gif);
-      await waitTitle("پک شادی");
-      await page.waitForSelector(`#panel-content .pack-item[data-item-id="${item.id}"]`);
-    },
-    60_000,
-  );
+  it("turns a 3 s clip from 2 s for 2 s into a GIF of 8 frames in the pack", async () => {
+    await openMakeForm();
+    await page.setInputFiles('#panel-content input[type="file"]', join(CLIPS, "clip-3s.webm"));
+    await fillMakeForm({ kind: "gif", label: " حرکت ", start: "2", length: "2" });
+    await submitMake();
+    const sent = await server.log.waitFor(
+      (entry) => entry.method === "POST" && entry.path === `/api/v1/media-packs/${happyPack}/items`,
+      45_000,
+    );
+    expect((sent.body as { fields: Record<string, string[]> }).fields).toMatchObject({
+      kind: ["gif"],
+      label: ["حرکت"],
+    });
+    const item = [...server.store.mediaPackItems.values()].at(-1) as MediaPackItemRecord;
+    expect(item).toMatchObject({ label: "حرکت", kind: "gif", mime: "image/gif" });
+    expect(decodeGif(new Uint8Array(item.bytes))).toEqual({
+      frames: 8,
+      width: 224,
+      height: 126,
+      delay: 13,
+    });
+    await waitTitle("پک شادی");
+    await page.waitForSelector(`#panel-content .pack-item[data-item-id="${item.id}"]`);
+  }, 60_000);
 
   it.each([
     [
@@ -388,8 +403,8 @@ describe("the make form", () => {
 
   it("uploads nothing and ends the worker when the panel closes mid-make", async () => {
     await openMakeForm();
-    await page.setInputFiles('#panel-content input[type="file"]', join(CLIPS, "clip-1080p.webm"));
-    await fillMakeForm({ kind: "gif", label: "x", start: "0", length: "4" });
+    await page.setInputFiles('#panel-content input[type="file"]', join(CLIPS, "clip-3s.webm"));
+    await fillMakeForm({ kind: "gif", label: "x", start: "0", length: "2" });
     await page.evaluate(() => {
       (window as unknown as { __closeOnWorker: boolean }).__closeOnWorker = true;
     });
