@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { catalogDesk } from "../../devserver/routes/media";
 import * as emojiData from "../../src/conversations/emoji-data";
 import { groupEmoji } from "../../src/conversations/emoji-search";
-import { openById, REZA, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
+import { type Core, openById, REZA, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
 import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
 
 // The emoji dock under the composer: its lazily loaded data, writing into the draft, search, the recent
@@ -141,6 +141,30 @@ describe("the emoji dock", () => {
   });
 });
 
+describe("the emoji screen", () => {
+  beforeEach(() => openAs());
+
+  it("shows the groups' faces and hands one pick to its caller", async () => {
+    await page.evaluate(() => {
+      const { core } = window as unknown as { core: Core };
+      void core.invoke("showEmojiPickerScreen", (emoji: string) => {
+        (window as unknown as { picked: string }).picked = emoji;
+      });
+    });
+    await page.waitForSelector('#panel[open][data-layout="emoji"] .emoji-grid');
+    expect(await page.textContent("#panel-title")).toBe("افزودن ایموجی");
+    const faces = await page.$$eval("#panel-content .emoji-tabs .emoji-face", (nodes) =>
+      nodes.map((n) => n.textContent),
+    );
+    expect(faces).toEqual([...emojiData.categories]);
+    expect(await page.isVisible("#panel-content .emoji-search")).toBe(true);
+    const first = groupEmoji(emojiData, 0)[0]!;
+    await page.click(`#panel-content .emoji-grid .emoji:text-is("${first}")`);
+    await page.waitForFunction(() => !(document.getElementById("panel") as HTMLDialogElement).open);
+    expect(await page.evaluate(() => (window as unknown as { picked: string }).picked)).toBe(first);
+  });
+});
+
 describe("the recent list", () => {
   const full = Array.from({ length: 24 }, (_, index) => groupEmoji(emojiData, 3)[index]!);
 
@@ -178,6 +202,18 @@ describe("the catalogs", () => {
     expect(
       server.log.filter("GET", "/api/v1/media-catalogs/stickers").map((entry) => entry.query.page),
     ).toEqual(["1", "2"]);
+  });
+
+  it("opens the catalog channel, joining it, and closes the dock", async () => {
+    await openCatalog("استیکر");
+    await page.click('#emoji-dock button:text-is("باز کردن کانال")');
+    const catalog = server.seed.media.stickerCatalog;
+    await page.waitForFunction(
+      (id) => (window as unknown as { core: Core }).core.appState.active?.id === id,
+      catalog,
+    );
+    expect(server.log.filter("POST", "/api/v1/media-catalogs/stickers/open")).toHaveLength(1);
+    expect(await dockOpen()).toEqual({ shown: false, docked: false, label: "ایموجی" });
   });
 
   it("says the channel is not ready, without tools", async () => {
