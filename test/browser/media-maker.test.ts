@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { GifReader } from "omggif";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -50,16 +51,22 @@ let page: Page;
 let room: number;
 let happyPack: number;
 let makerPath: string;
+/** A sparse file just over 40 MiB, handed to the picker by its path so nothing large is copied. */
+const OVERSIZED = join(tmpdir(), `nira-maker-${process.pid}`, "big.mp4");
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
   room = server.seed.conversations.saraReza;
   happyPack = server.seed.media.packs[0]!;
+  mkdirSync(dirname(OVERSIZED), { recursive: true });
+  writeFileSync(OVERSIZED, "");
+  truncateSync(OVERSIZED, 40 * 1024 * 1024 + 1);
   makerPath = `/build/assets/${readdirSync(ASSETS).find((name) => /^media-maker-[\w-]+\.js$/.test(name))}`;
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  rmSync(dirname(OVERSIZED), { recursive: true, force: true });
 });
 async function openAs(options: PageOptions = {}): Promise<void> {
   tab = await signedInPage(browser, server, SARA, { initScript: WATCH, ...options });
@@ -383,7 +390,7 @@ describe("the make form", () => {
     [
       "a file over 40 MiB",
       "sticker",
-      { name: "big.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(40 * 1024 * 1024 + 1) },
+      { path: OVERSIZED },
       undefined,
       "فایل ورودی باید کمتر از ۴۰ مگابایت باشد.",
     ],
