@@ -1,44 +1,35 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { picturePng } from "../../devserver/images";
 import type { LogEntry } from "../../devserver/log";
 import { memberOf } from "../../devserver/store";
 import { mapOrigin } from "../../src/conversations/attachment-forms";
-import { type Core, openById, REZA, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
+import { type Core, openById, REZA, SARA, signedInPage } from "./conversation-steps";
+import { type PageOptions, type StandIn, type TestPage, useStandIn } from "./harness";
 
 // The paperclip's sheet in an open chat: its options, the forms and what the other side then sees,
 // the shared location, the pickers it opens, and a catalog channel's direct picker.
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
 let tab: TestPage;
 let page: Page;
 let room: number;
 let messagesPath: string;
-const others: TestPage[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+  server = standIn.server();
   room = server.seed.conversations.saraReza;
   messagesPath = `/api/v1/conversations/${room}/messages`;
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 async function openAs(options: PageOptions = {}): Promise<void> {
-  tab = await signedInPage(browser, server, SARA, options);
+  tab = await signedInPage(standIn, SARA, options);
   page = tab.page;
   await openById(page, room);
   server.log.clear();
 }
 beforeEach(() => {
   server.faults.clear();
-});
-afterEach(async () => {
-  await tab?.close();
-  for (const other of others.splice(0)) await other.close();
 });
 
 const posts = (): LogEntry[] => server.log.filter("POST", messagesPath);
@@ -56,8 +47,7 @@ async function chooseOption(label: string): Promise<void> {
 
 /** Reza's page with the chat open: what the other side sees. */
 async function peer(): Promise<Page> {
-  const other = await signedInPage(browser, server, REZA);
-  others.push(other);
+  const other = await signedInPage(standIn, REZA);
   await openById(other.page, room);
   return other.page;
 }
@@ -245,7 +235,7 @@ describe("the location", () => {
 
 describe("a sticker catalog channel", () => {
   it("opens the PNG and WebP picker at once and presets the sticker choice", async () => {
-    tab = await signedInPage(browser, server, SARA);
+    tab = await signedInPage(standIn, SARA);
     page = tab.page;
     const catalog = server.seed.media.stickerCatalog;
     await page.evaluate(() =>

@@ -1,43 +1,34 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { catalogDesk } from "../../devserver/routes/media";
 import * as emojiData from "../../src/conversations/emoji-data";
 import { groupEmoji } from "../../src/conversations/emoji-search";
-import { type Core, openById, REZA, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
+import { type Core, openById, REZA, SARA, signedInPage } from "./conversation-steps";
+import { type PageOptions, type StandIn, type TestPage, useStandIn } from "./harness";
 
 // The emoji dock under the composer: its lazily loaded data, writing into the draft, search, the recent
 // list, the ways it closes, and the sticker and GIF catalogs it offers.
 
 const FAMILY = "👨‍👩‍👧‍👦";
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
 let tab: TestPage;
 let page: Page;
 let room: number;
-const others: TestPage[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+  server = standIn.server();
   room = server.seed.conversations.saraReza;
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 async function openAs(options: PageOptions = {}): Promise<void> {
-  tab = await signedInPage(browser, server, SARA, options);
+  tab = await signedInPage(standIn, SARA, options);
   page = tab.page;
   await openById(page, room);
 }
 beforeEach(() => {
   server.faults.clear();
   catalogDesk(server.store).missing.clear();
-});
-afterEach(async () => {
-  await tab?.close();
-  for (const other of others.splice(0)) await other.close();
 });
 
 const dataChunkLoads = () =>
@@ -240,8 +231,7 @@ describe("the catalogs", () => {
   });
 
   it("forwards a pressed item once, and the other side sees it", async () => {
-    const other = await signedInPage(browser, server, REZA);
-    others.push(other);
+    const other = await signedInPage(standIn, REZA);
     await openById(other.page, room);
     await openCatalog("گیف");
     await expect.poll(async () => (await catalogItems()).length).toBeGreaterThan(0);

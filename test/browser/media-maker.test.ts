@@ -2,14 +2,14 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSy
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { GifReader } from "omggif";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { picturePng } from "../../devserver/images";
 import type { LogEntry } from "../../devserver/log";
 import type { MediaPackItemRecord } from "../../devserver/store";
 import type * as Maker from "../../src/conversations/media-maker";
-import { openById, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
+import { openById, SARA, signedInPage } from "./conversation-steps";
+import { type PageOptions, type StandIn, type TestPage, useStandIn } from "./harness";
 
 // The sticker, GIF and pack maker: the makers themselves on real pictures and clips, the make form with
 // its refusals and its abort, publishing a pack, and picking from a pack to send. Making a GIF takes
@@ -44,8 +44,8 @@ const WATCH = `
   URL.revokeObjectURL = (url) => { window.__liveUrls.delete(url); revoke(url); };
 `;
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
 let tab: TestPage;
 let page: Page;
 let room: number;
@@ -55,7 +55,7 @@ let makerPath: string;
 const OVERSIZED = join(tmpdir(), `nira-maker-${process.pid}`, "big.mp4");
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+  server = standIn.server();
   room = server.seed.conversations.saraReza;
   happyPack = server.seed.media.packs[0]!;
   mkdirSync(dirname(OVERSIZED), { recursive: true });
@@ -63,22 +63,17 @@ beforeAll(async () => {
   truncateSync(OVERSIZED, 40 * 1024 * 1024 + 1);
   makerPath = `/build/assets/${readdirSync(ASSETS).find((name) => /^media-maker-[\w-]+\.js$/.test(name))}`;
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   rmSync(dirname(OVERSIZED), { recursive: true, force: true });
 });
 async function openAs(options: PageOptions = {}): Promise<void> {
-  tab = await signedInPage(browser, server, SARA, { initScript: WATCH, ...options });
+  tab = await signedInPage(standIn, SARA, { initScript: WATCH, ...options });
   page = tab.page;
   await openById(page, room);
   server.log.clear();
 }
 beforeEach(() => {
   server.faults.clear();
-});
-afterEach(async () => {
-  await tab?.close();
 });
 
 const itemPosts = (): LogEntry[] => server.log.filter("POST", `/api/v1/media-packs/${happyPack}/items`);

@@ -1,34 +1,27 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Core, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Core, SARA, signedInPage } from "./conversation-steps";
+import { type StandIn, type TestPage, useStandIn } from "./harness";
 
 // Starting a conversation: the username search of the picker, the type and visibility rules of the
 // form, and creating a group that then opens.
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
 let tab: TestPage;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  server = standIn.server();
 });
 beforeEach(async () => {
   server.faults.clear();
   server.usernames.taken.clear();
-  tab = await signedInPage(browser, server, SARA);
+  tab = await signedInPage(standIn, SARA);
   page = tab.page;
   await page.click("#welcome-chat");
   await page.waitForFunction(() => document.getElementById("panel-title")?.textContent === "گفتگوی جدید");
   server.log.clear();
-});
-afterEach(async () => {
-  await tab?.close();
 });
 
 const searches = () => server.log.filter("GET", "/api/v1/users");
