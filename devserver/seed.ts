@@ -3,6 +3,7 @@ import { addConversation, addMember, addMessage, addUser, avatarVersion } from "
 import { digestSecret, randomAlnum, randomToken } from "./secrets";
 import { type MediaSeed, seedMedia } from "./seed-media";
 import { seedMessages } from "./seed-messages";
+import { seedMusic } from "./seed-music";
 import { seedPeople } from "./seed-people";
 import {
   type ConversationRecord,
@@ -170,6 +171,7 @@ export function seedStore(store: Store): SeedResult {
   seedMessages(store);
   seedPeople(store);
   const media = seedMedia(store, maryam, sara);
+  seedMusic(store);
 
   return {
     users,

@@ -8,6 +8,7 @@ import { setupEmojiDock } from "./conversations/emoji-dock";
 import { setupEmojiPicker } from "./conversations/emoji-picker";
 import { setupMediaMakerOpener } from "./conversations/media-maker-opener";
 import { setupMediaReview } from "./conversations/media-review";
+import { setupMusicPlayer } from "./conversations/music-player";
 import { setupNewConversation } from "./conversations/new-conversation";
 import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";
@@ -79,6 +80,7 @@ function start(): void {
   applyLanguage();
   // long-lived controllers
   setupMediaReview(setupUploadQueue());
+  setupMusicPlayer();
   setupGroupRoom();
   // the list state
   setupRoomList();

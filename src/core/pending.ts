@@ -1,18 +1,10 @@
 import type { BackStep } from "./registry";
-import type {
-  CameraCaptureOptions,
-  Conversation,
-  Message,
-  MessageFile,
-  RoomRef,
-  UploadCard,
-  User,
-} from "./types";
+import type { CameraCaptureOptions, Conversation, Message, MessageFile, RoomRef, User } from "./types";
 
 // Names the page already calls whose features are not built yet: each call is a quiet no-op until
 // the feature lands, moves its declaration next to its own code and provides it. This list only
-// shrinks. Besides these, the music player follows the open conversation and the appearance applies
-// its wallpaper through the `activeConversationChanged` event.
+// shrinks. Besides these, the appearance applies its wallpaper through the `activeConversationChanged`
+// event.
 
 declare module "./registry" {
   interface Hooks {
@@ -60,11 +52,6 @@ declare module "./registry" {
     renderInlineMedia(message: Message, file: MessageFile): HTMLElement | null;
     renderAttachmentButton(message: Message, file: MessageFile): HTMLElement | null;
     buildOfflineGallery(userId: number, room: RoomRef): Promise<Node[]>;
-    // the music player
-    musicCard(message: Message, file: MessageFile, room: Conversation): HTMLElement | null;
-    dropMusicTracks(messageId: number): void;
-    beginMusicUpload(file: File, conversationId: number, userId: number, voice: boolean): UploadCard | null;
-    dropClearedMusicTracks(conversationId: number, cleared: (messageId: number) => boolean): void;
     // voice notes and the camera
     isVoiceRecording(): boolean;
     discardVoiceRecording(): void;
@@ -142,7 +129,6 @@ export const WAITING_SUBSCRIBERS = {
     "chat-tabs", // chat tabs: refreshChatTabs, failures ignored
   ],
   signingOut: [
-    "music-player", // music player: reset
     "locked-folder", // locked folder: relock without reloading the list
   ],
   signedOut: [
