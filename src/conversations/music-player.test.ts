@@ -31,7 +31,6 @@ class FakeIntersectionObserver {
   disconnect() {}
 }
 
-
 function fileOf(bytes: Uint8Array, type: string): Blob {
   return new Blob([bytes.slice()], { type });
 }

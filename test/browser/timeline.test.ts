@@ -160,13 +160,16 @@ describe("every kind of message", () => {
     );
     expect(await page.getAttribute(article(m.picture), "class")).toContain("nira-frameless-media");
     expect(await page.getAttribute(article(m.music), "class")).toContain("audio-bubble");
+    expect(await page.isVisible(`${article(m.music)} .music-card-tools .message-action-toggle`)).toBe(true);
     expect(await page.getAttribute(article(m.pinned), "class")).toContain("mine");
 
-    // every message ends with its meta line: time, then the action toggle
+    // every message ends with its meta line: time, then the action toggle (a music card holds its own)
     const metas = await page.$$eval("#messages article.message", (articles) =>
       articles.map((element) => {
         const meta = element.querySelector(":scope > .message-meta");
-        const toggle = meta?.querySelector(".message-action-toggle");
+        const toggle = (element.querySelector(".music-card-tools") ?? meta)?.querySelector(
+          ".message-action-toggle",
+        );
         return Boolean(
           meta?.querySelector("time")?.getAttribute("datetime") &&
             toggle?.hasAttribute("data-message-actions") &&
