@@ -225,8 +225,15 @@ describe("playback", () => {
 
 describe("the upload card", () => {
   const slot = () => page.locator("#music-upload");
+  /** "موزیک" of the attachment sheet, then the composer's send. */
   const pick = async () => {
-    await page.setInputFiles("#file", {
+    await page.click("#attach-open");
+    await page.waitForSelector('#panel[open][data-layout="attachment"]');
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.click('#panel-content > button:has(span:text-is("موزیک"))'),
+    ]);
+    await chooser.setFiles({
       name: "Guess.mp3",
       mimeType: "audio/mpeg",
       buffer: Buffer.from(audioFixture("tagged.mp3")),
