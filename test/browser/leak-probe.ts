@@ -76,7 +76,8 @@ export function held(page: Page, mark = 0): Promise<Held> {
   }, mark);
 }
 
-function markOf(page: Page): Promise<number> {
+/** A mark: object URLs and intervals made before it do not count in `held(page, mark)`. */
+export function markOf(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __leakProbe: Probe }).__leakProbe.mark());
 }
 

@@ -5,7 +5,7 @@ import { messageSeed } from "../../devserver/seed-messages";
 import { memberOf, userByPhone } from "../../devserver/store";
 import { type Core, openById, SARA, signedInPage } from "./conversation-steps";
 import { type StandIn, type TestPage, useStandIn } from "./harness";
-import { expectReleased, held, LEAK_PROBE } from "./leak-probe";
+import { expectReleased, held, LEAK_PROBE, markOf } from "./leak-probe";
 import { openSignIn, submitCode, submitPhone, waitForScreen } from "./sign-in-steps";
 
 // What the page holds follows what is open: a screen's listeners, timers and object URLs go with the
@@ -71,7 +71,9 @@ const ping = () =>
 describe("screens", () => {
   it("keep what they hold while shown or stacked, and release it when popped, replaced or closed", async () => {
     await signedIn(SARA);
-    const start = await held(page);
+    // the list's own avatars come and go meanwhile: count only what is made from here on
+    const mark = await markOf(page);
+    const start = await held(page, mark);
     await showHoldingScreen("first");
     await showHoldingScreen("second");
     expect(await ping()).toEqual(["first", "second"]);
@@ -87,13 +89,14 @@ describe("screens", () => {
 
     await closePanel();
     // the panel's close event releases what its screens held
-    await expect.poll(() => held(page)).toEqual(start);
+    await expect.poll(() => held(page, mark)).toEqual(start);
     expect(await ping()).toEqual([]);
   });
 
   it("keep a screen shown in the same moment the panel closes", async () => {
     await signedIn(SARA);
-    const start = await held(page);
+    const mark = await markOf(page);
+    const start = await held(page, mark);
     await showHoldingScreen("before");
     await page.evaluate(() => {
       const { core } = window as unknown as { core: Core };
@@ -106,12 +109,12 @@ describe("screens", () => {
     });
     // once the close event has come and gone, only the new screen holds anything
     await expect
-      .poll(() => held(page))
+      .poll(() => held(page, mark))
       .toEqual({ ...start, scopes: start.scopes + 1, listeners: start.listeners + 1 });
     expect(await panelOpen()).toBe(true);
     expect(await ping()).toEqual(["after"]);
     await closePanel();
-    await expect.poll(() => held(page)).toEqual(start);
+    await expect.poll(() => held(page, mark)).toEqual(start);
   });
 
   it("leave nothing behind after fifty have been opened and closed", async () => {
