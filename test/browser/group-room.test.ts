@@ -255,3 +255,22 @@ it("loads the media-server client for an address that is not the stand-in's own,
   expect(await dialogOpen(sara)).toBe(false);
   expect(await text(sara, "#chat-status")).not.toBe("");
 }, 60_000);
+
+it.each([401, 403, 404])(
+  "ends the stay when a poll answers %i",
+  async (status) => {
+    const sara = await join(SARA, "شروع گفتگو");
+    server.faults.set("POST", `/api/v1/conversations/${group}/group-voice/<v>/poll`, {
+      status,
+      json: { message: "x" },
+      times: 1,
+    });
+    await eventually(() => text(sara, "#chat-status")).toBe(
+      "گفتگوی گروهی پایان یافت یا دسترسی آن تغییر کرد.",
+    );
+    expect(await roomBusy(sara)).toBe(false);
+    expect(await dialogOpen(sara)).toBe(false);
+    expect(await text(sara, ".group-room-connection")).toBe("● خارج از اتاق");
+  },
+  60_000,
+);
