@@ -1,4 +1,4 @@
-import { applyPalette, GIFEncoder, quantize } from "gifenc";
+import { createRequire } from "node:module";
 import { picturePng } from "./images";
 import { addConversation, addFile, addMember, addMessage } from "./records";
 import { storePack, storePackItem } from "./routes/media";
@@ -6,6 +6,11 @@ import type { Store, UserRecord } from "./store";
 
 // The sticker and GIF catalog channels (public, run by a demo account, two pages of items each) and two
 // packs of a demo account. Older than everything else, so the catalogs sit at the end of their managers' list.
+
+// the encoder's Node build is CommonJS, whose names Node's ES module loader cannot see
+const { applyPalette, GIFEncoder, quantize } = createRequire(import.meta.url)(
+  "gifenc",
+) as typeof import("gifenc");
 
 const DAY = 24 * 3600_000;
 const BASE_AGE = 30 * DAY;

@@ -6,7 +6,11 @@ import { median, type Report, RUNS } from "./common";
 // out (target 30 ms), and one search keystroke's redraw for "heart" (target 8 ms).
 
 export async function benchEmoji(server: StandIn, browser: Browser, row: Report): Promise<void> {
-  const tab = await newPage(browser, server, { viewport: { width: 1100, height: 800 } });
+  // tsx names the functions it passes to the page with a helper the page lacks
+  const tab = await newPage(browser, server, {
+    viewport: { width: 1100, height: 800 },
+    initScript: "window.__name = (target) => target;",
+  });
   try {
     await signInAs(tab, server, "09120000001");
     const page = tab.page;

@@ -13,7 +13,9 @@ const ASSETS = join(import.meta.dirname, "..", "..", "dist-fixture", "assets");
 
 export async function benchGif(server: StandIn, browser: Browser, row: Report): Promise<void> {
   const chunk = readdirSync(ASSETS).find((name) => /^media-maker-[\w-]+\.js$/.test(name));
-  const tab = await newPage(browser, server, { initScript: "window.__import = (path) => import(path);" });
+  const tab = await newPage(browser, server, {
+    initScript: "window.__name = (target) => target; window.__import = (path) => import(path);",
+  });
   try {
     await signInAs(tab, server, "09120000001");
     const page = tab.page;
