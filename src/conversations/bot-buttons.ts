@@ -1,5 +1,6 @@
-import { makeButton, makeElement } from "../core/dom";
+import { makeButton, makeElement, userText } from "../core/dom";
 import { isManagerRole } from "../core/labels";
+import { formatNumber } from "../core/language";
 import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { ownerScope } from "../core/scope";
@@ -30,8 +31,6 @@ interface MusicStatus {
   queue?: Array<{ title?: string | null }>;
 }
 
-const persianCount = (value: number) => value.toLocaleString("fa-IR");
-
 // One status request per conversation at a time; every panel of that conversation shares it.
 const statusInFlight = new Map<number, Promise<MusicStatus>>();
 
@@ -49,14 +48,14 @@ function fillStatus(section: HTMLElement, status: MusicStatus): void {
   const title = status.current?.title;
   const lines: HTMLElement[] = [];
   const playing = makeElement("p");
-  if (title) playing.append("🎵 در حال پخش: ", makeElement("span", title, "user-content"));
+  if (title) playing.append("🎵 در حال پخش: ", userText("span", title));
   else playing.textContent = "⏸ آهنگی در حال پخش نیست";
-  lines.push(playing, makeElement("p", `مجموع آهنگهای فعال: ${persianCount(status.queue_count ?? 0)}`));
+  lines.push(playing, makeElement("p", `مجموع آهنگهای فعال: ${formatNumber(status.queue_count ?? 0)}`));
   const queue = status.queue ?? [];
   if (queue.length === 0) lines.push(makeElement("p", "صف انتظار خالی است"));
   queue.forEach((entry, index) => {
-    const row = makeElement("p", `${persianCount(index + 1)}. `, "musicbot-queue-row");
-    row.append(makeElement("span", entry.title ?? "", "user-content"));
+    const row = makeElement("p", `${formatNumber(index + 1)}. `, "musicbot-queue-row");
+    row.append(userText("span", entry.title ?? ""));
     lines.push(row);
   });
   section.replaceChildren(...lines);

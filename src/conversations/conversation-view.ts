@@ -1,9 +1,10 @@
-import { byId, makeElement } from "../core/dom";
+import { byId, makeElement, userText } from "../core/dom";
 import { emit } from "../core/lifecycle";
 import { invoke, isProvided, provide } from "../core/registry";
 import { type ApiError, isAbortError, request } from "../core/request";
 import { endScope, renewScope } from "../core/scope";
 import { showScreen, syncBackMarker } from "../core/screens";
+import { isNarrowScreen } from "../core/shell";
 import { appState, beginOperation, captureCurrent, type StillCurrent } from "../core/state";
 import { asTask, reportError, reported, showNotice } from "../core/status";
 import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/types";
@@ -152,7 +153,9 @@ export async function openConversation(ref: RoomRef): Promise<void> {
   byId("messenger").classList.add("in-thread");
   syncBackMarker();
   renderRoomList();
-  if (focusWasInList) byId("timeline").focus({ preventScroll: true });
+  // a wide window goes straight to writing; a phone keeps its on-screen keyboard down
+  if (!isNarrowScreen() && !byId("composer").hidden) byId("draft").focus({ preventScroll: true });
+  else if (focusWasInList) byId("timeline").focus({ preventScroll: true });
 
   refreshGroupVoiceBanner().catch(reportError);
   await loadHistory(appState.unreadAfter === null ? { bottom: true } : { initialUnread: true });
@@ -242,9 +245,7 @@ export async function openReferencedMessage(messageId: number): Promise<void> {
   if (!current() || appState.active?.id !== room.id) return;
   const message = answer.data?.find((candidate) => candidate.id === messageId);
   if (!message) throw new Error("پیام دیگر در دسترس نیست.");
-  const body = makeElement("p", message.body || "پیوست فایل", message.body ? "text user-content" : "");
-  body.dir = "auto";
-  const nodes: Node[] = [body];
+  const nodes: Node[] = [message.body ? userText("p", message.body, "text") : makeElement("p", "پیوست فایل")];
   for (const file of message.files ?? []) {
     nodes.push(invoke("renderAttachmentButton", message, file) ?? attachmentLine(message, file));
   }

@@ -9,7 +9,14 @@ import { saveOfflineText } from "./offline-texts";
 import { renderRoomList } from "./room-list-draw";
 import { isSavedSourceList, savedState } from "./saved-state";
 import { renderMessages } from "./timeline";
-import { AT_END_PX, distanceFromEnd, restoreAnchor, viewAnchor } from "./timeline-scroll";
+import {
+  AT_END_PX,
+  distanceFromEnd,
+  noteScrollPosition,
+  restoreAnchor,
+  scrollToEnd,
+  viewAnchor,
+} from "./timeline-scroll";
 
 // History of the open conversation, page by page, newest first from the server, kept oldest first
 // here; and the receipts that tell the server how far the user has come.
@@ -135,10 +142,11 @@ export async function loadHistory(options: HistoryOptions = {}): Promise<void> {
   } else if (options.initialUnread) {
     const divider = document.getElementById("first-unread");
     if (divider) scrollToTop(timeline, divider);
-    else timeline.scrollTop = timeline.scrollHeight;
+    else scrollToEnd();
   } else if (options.bottom || around !== null || wasAtBottom) {
-    timeline.scrollTop = timeline.scrollHeight;
+    scrollToEnd();
   }
+  noteScrollPosition();
   byId("jump-latest").hidden = distanceFromEnd(timeline) < AT_END_PX;
 
   const newest = answer.data?.[0];

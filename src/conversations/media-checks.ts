@@ -1,3 +1,5 @@
+import { formatNumber } from "../core/language";
+
 // What the media pickers accept and how sizes read. Pure rules, shared by the review screen, the quick
 // pick and the upload queue.
 
@@ -53,10 +55,9 @@ export function mediaFileProblem(file: NamedFile & { size: number }): string | n
   return null;
 }
 
-const sizeNumber = new Intl.NumberFormat("fa-IR", { maximumFractionDigits: 1 });
-
+/** A size in the interface language's digits, with at most one decimal. */
 export function formatFileSize(bytes: number): string {
   const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (value >= 1024 * 1024) return `${sizeNumber.format(value / (1024 * 1024))} مگابایت`;
-  return `${sizeNumber.format(value / 1024)} کیلوبایت`;
+  if (value >= 1024 * 1024) return `${formatNumber(value / (1024 * 1024), 1)} مگابایت`;
+  return `${formatNumber(value / 1024, 1)} کیلوبایت`;
 }

@@ -1,4 +1,5 @@
-import { addField, addSubmit, byId, makeButton, makeElement, makeIconButton } from "../core/dom";
+import { addField, addSubmit, byId, makeButton, makeElement, makeIconButton, userName } from "../core/dom";
+import { formatNumber } from "../core/language";
 import { invoke, provide } from "../core/registry";
 import { showScreen } from "../core/screens";
 import { appState, type DraftContext } from "../core/state";
@@ -172,7 +173,7 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
           return cell;
         }),
       );
-      count.textContent = `${collected.length.toLocaleString("fa-IR")} رسانه برای ارسال`;
+      count.textContent = `${formatNumber(collected.length)} رسانه برای ارسال`;
       submit.disabled = collected.length === 0;
       main.querySelector("video")?.pause();
       const shown = collected.find((entry) => entry.file === selected);
@@ -180,8 +181,8 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
         main.replaceChildren();
         return;
       }
-      const line = makeElement("p", `${shown.file.name} · ${formatFileSize(shown.file.size)}`);
-      line.dir = "auto";
+      const line = makeElement("p");
+      line.append(userName("span", shown.file.name), ` · ${formatFileSize(shown.file.size)}`);
       main.replaceChildren(createVisualPreview(shown.file, shown.address, true), line);
     }
 

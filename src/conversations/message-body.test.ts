@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type BodyPart, parseMessageBody } from "./message-body";
+import { type BodyPart, mixesScripts, parseMessageBody, shownAddress } from "./message-body";
 
 const text = (value: string): BodyPart => ({ kind: "text", text: value });
 const link = (value: string, href = value): BodyPart => ({ kind: "link", text: value, href });
@@ -72,5 +72,53 @@ describe("message body parts", () => {
       .map((part) => (part.kind === "break" ? "\n" : part.text))
       .join("");
     expect(back).toBe(body);
+  });
+});
+
+describe("the address a link shows", () => {
+  // "\u0430" and "\u043e" are Cyrillic letters drawn like the Latin "a" and "o"
+  it.each<[string, string, string]>([
+    ["a Latin host as written", "https://ok.example/a?b=1", "https://ok.example/a?b=1"],
+    ["capitals as written", "HTTPS://OK.Example/X", "HTTPS://OK.Example/X"],
+    ["a Persian host as written", "https://نیرا.ایران/راهنما", "https://نیرا.ایران/راهنما"],
+    ["a Cyrillic host as written", "https://пример.рф/", "https://пример.рф/"],
+    ["a Japanese host as written", "https://ドメイン名例.jp/", "https://ドメイン名例.jp/"],
+    ["digits and dashes mix with anything", "https://ok-2.example/", "https://ok-2.example/"],
+    [
+      "a Cyrillic look-alike in a Latin label, encoded",
+      "https://p\u0430ypal.example/login",
+      "https://xn--pypal-4ve.example/login",
+    ],
+    [
+      "only the host is encoded: user, port and path stay",
+      "https://me@g\u043eogle.example:8443/\u043e?q=\u043e#\u043e",
+      "https://me@xn--gogle-jye.example:8443/\u043e?q=\u043e#\u043e",
+    ],
+    ["a look-alike first letter, encoded", "https://\u0430pple.example/", "https://xn--pple-43d.example/"],
+  ])("%s", (_name, typed, shown) => {
+    const [part] = parseMessageBody(typed);
+    expect(part?.kind).toBe("link");
+    if (part?.kind !== "link") return;
+    expect(shownAddress(part.text, part.href)).toBe(shown);
+    // what it shows leads where the link leads
+    expect(new URL(shown).href).toBe(part.href);
+  });
+
+  it("leaves a host that mixes Latin and Persian unlinked: no address can be made of it", () => {
+    expect(parseMessageBody("https://okنیرا.example/")).toEqual([text("https://okنیرا.example/")]);
+  });
+
+  it.each<[string, boolean]>([
+    ["example", false],
+    ["نیرا", false],
+    ["пример", false],
+    ["ドメイン名例", false],
+    ["한국어漢字", false],
+    ["p\u0430ypal", true],
+    ["okنیرا", true],
+    ["αβγabc", true],
+    ["123-456", false],
+  ])("%s mixes scripts: %s", (label, mixed) => {
+    expect(mixesScripts(label)).toBe(mixed);
   });
 });

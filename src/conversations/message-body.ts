@@ -39,6 +39,75 @@ function safeHref(address: string): string | null {
   }
 }
 
+// The writing systems a host's letters are told apart by; a letter of any other counts as one more.
+const SCRIPTS = [
+  "Latin",
+  "Cyrillic",
+  "Greek",
+  "Arabic",
+  "Hebrew",
+  "Armenian",
+  "Georgian",
+  "Han",
+  "Hiragana",
+  "Katakana",
+  "Hangul",
+  "Bopomofo",
+  "Thai",
+  "Devanagari",
+  "Bengali",
+  "Tamil",
+];
+const SCRIPT_PATTERNS = SCRIPTS.map((name) => [name, new RegExp(`\\p{Script=${name}}`, "u")] as const);
+const LETTER = /[\p{L}\p{M}]/u;
+const SHARED = /[\p{Script=Common}\p{Script=Inherited}]/u;
+// Scripts that one language writes together, so a host may mix them.
+const TOGETHER = [
+  new Set(["Han", "Hiragana", "Katakana"]),
+  new Set(["Han", "Hangul"]),
+  new Set(["Han", "Bopomofo"]),
+];
+
+function scriptOf(character: string): string {
+  for (const [name, pattern] of SCRIPT_PATTERNS) if (pattern.test(character)) return name;
+  return "other";
+}
+
+/** A label mixes scripts when its letters come from two writing systems no single language uses together. */
+export function mixesScripts(label: string): boolean {
+  const scripts = new Set<string>();
+  for (const character of label) {
+    if (!LETTER.test(character) || SHARED.test(character)) continue;
+    scripts.add(scriptOf(character));
+  }
+  if (scripts.size <= 1) return false;
+  return !TOGETHER.some((allowed) => [...scripts].every((script) => allowed.has(script)));
+}
+
+/**
+ * The text a link shows for an address as written: the address itself, except that a host whose labels mix
+ * scripts (Latin with Cyrillic look-alikes, say) is shown in its encoded form, as an address bar shows it. A
+ * host in one script, Persian ones included, shows as written.
+ */
+export function shownAddress(text: string, href: string): string {
+  const scheme = /^https?:\/\//i.exec(text)?.[0];
+  if (!scheme) return text;
+  const rest = text.slice(scheme.length);
+  const authorityEnd = rest.search(/[/?#\\]/);
+  const authority = authorityEnd < 0 ? rest : rest.slice(0, authorityEnd);
+  const userEnd = authority.lastIndexOf("@") + 1;
+  const hostAndPort = authority.slice(userEnd);
+  const host = /^(.*?)(:\d*)?$/.exec(hostAndPort)?.[1] ?? hostAndPort;
+  if (!host.split(/[.\u3002\uff0e\uff61]/).some(mixesScripts)) return text;
+  let encoded: string;
+  try {
+    encoded = new URL(href).hostname;
+  } catch {
+    return text;
+  }
+  return `${scheme}${authority.slice(0, userEnd)}${encoded}${hostAndPort.slice(host.length)}${rest.slice(authority.length)}`;
+}
+
 function pushText(parts: BodyPart[], text: string): void {
   if (!text) return;
   const lines = text.split(/\r\n|\r|\n/);

@@ -7,7 +7,7 @@ import {
   renderAvatar,
 } from "../core/avatars";
 import { formatDateTime } from "../core/dates";
-import { glyphIcon, makeButton, makeElement, makeIconButton } from "../core/dom";
+import { glyphIcon, makeButton, makeElement, makeIconButton, userName, userText } from "../core/dom";
 import { call, invoke } from "../core/registry";
 import { asTask } from "../core/status";
 import type { Message } from "../core/types";
@@ -79,7 +79,7 @@ function buildSenderLine(message: Message): HTMLElement {
   } else {
     line.append(avatarOf(name, sender));
   }
-  const strong = makeElement("strong", name, sender?.name ? "user-content" : "");
+  const strong = sender?.name ? userName("strong", name) : makeElement("strong", name);
   const colour = sender?.username_color;
   if (isValidColour(colour)) strong.style.color = colour;
   appendVerifiedBadge(strong, sender);
@@ -119,8 +119,8 @@ function quotePreview(message: Message, context: RenderContext): HTMLElement {
     "quote-preview",
   );
   quote.append(
-    makeElement("span", name || "پیام مرجع", name ? "user-content" : ""),
-    makeElement("span", body || "مشاهدهٔ پیام", body ? "user-content" : ""),
+    name ? userName("span", name) : makeElement("span", "پیام مرجع"),
+    body ? userText("span", body) : makeElement("span", "مشاهدهٔ پیام"),
   );
   return quote;
 }
@@ -136,7 +136,7 @@ function forwardedLabel(message: Message, context: RenderContext): HTMLElement {
   label.append(
     avatarOf(name, sender),
     makeElement("small", "فورواردشده از"),
-    makeElement("strong", name, sender?.name ? "user-content" : ""),
+    sender?.name ? userName("strong", name) : makeElement("strong", name),
   );
   return label;
 }
@@ -148,14 +148,17 @@ function plainButton(className: string): HTMLButtonElement {
 }
 
 /** One button per option; its `data-option-id` is what a click votes for. */
-function pollBlock(message: Message): HTMLElement {
+function pollBlock(message: Message, context: RenderContext): HTMLElement {
   const poll = makeElement("div", "", "message-poll");
   for (const option of message.poll_options ?? []) {
     const selected = option.id === message.selected_option_id;
     const button = plainButton(selected ? "poll-option selected" : "poll-option");
     button.dataset.optionId = String(option.id);
     button.setAttribute("aria-pressed", String(selected));
-    button.append(makeElement("span", String(option.label ?? ""), "user-content"), ` · ${option.votes ?? 0}`);
+    button.append(
+      userText("span", String(option.label ?? "")),
+      ` · ${context.counts.format(option.votes ?? 0)}`,
+    );
     poll.append(button);
   }
   return poll;
@@ -273,7 +276,8 @@ export function messageArticle(
     const buttons = buildBotButtons(message, context.room, context.ownRole, context.offline, article);
     if (buttons) article.append(buttons);
   }
-  if (message.type === "poll" && (message.poll_options?.length ?? 0) > 0) article.append(pollBlock(message));
+  if (message.type === "poll" && (message.poll_options?.length ?? 0) > 0)
+    article.append(pollBlock(message, context));
   const reactions = reactionChips(message, context);
   if (reactions) article.append(reactions);
 

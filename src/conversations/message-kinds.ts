@@ -1,4 +1,5 @@
-import { glyphIcon, makeElement } from "../core/dom";
+import { glyphIcon, makeElement, userName } from "../core/dom";
+import { formatNumber } from "../core/language";
 import { invoke } from "../core/registry";
 import type { Conversation, ConversationMember, Message, MessageFile } from "../core/types";
 import { isMusicAttachment, isMusicFile, isRestrictedMessage, mediaKind } from "./media-rules";
@@ -36,10 +37,10 @@ export type ContentRenderer = (message: Message, mine: boolean, context: BubbleC
 /** A file drawn as a plain line (its name and size) where no richer drawing is available. */
 export function attachmentLine(message: Message, file: MessageFile): HTMLElement {
   const line = makeElement("p", "", "attachment-line");
-  line.append(glyphIcon("file"), makeElement("span", file.name || "nira-attachment", "user-content"));
+  line.append(glyphIcon("file"), userName("span", file.name || "nira-attachment"));
   if (!isRestrictedMessage(message)) {
     const kilobytes = Math.max(1, Math.ceil((file.size ?? 0) / 1024));
-    line.append(makeElement("span", ` · ${kilobytes} کیلوبایت`));
+    line.append(makeElement("span", ` · ${formatNumber(kilobytes)} کیلوبایت`));
   }
   return line;
 }

@@ -1,10 +1,10 @@
-import { byId, makeButton, makeElement } from "../core/dom";
+import { byId, makeButton, makeElement, userText } from "../core/dom";
 import { invoke } from "../core/registry";
 import { request } from "../core/request";
 import { appState, captureCurrent, createCounter } from "../core/state";
 import { asTask, showNotice } from "../core/status";
 import type { User } from "../core/types";
-import { parseMessageBody } from "./message-body";
+import { parseMessageBody, shownAddress } from "./message-body";
 
 // Message texts as the page shows them: links and mentions become controls, everything else stays
 // plain text.
@@ -14,7 +14,9 @@ export function appendLinkifiedText(element: HTMLElement, text: string): void {
     if (part.kind === "text") element.append(part.text);
     else if (part.kind === "break") element.append(document.createElement("br"));
     else if (part.kind === "link") {
-      const link = makeElement("a", part.text, "message-link");
+      // an address reads left to right as a run of its own: no text around it can reorder what it shows
+      const link = makeElement("a", shownAddress(part.text, part.href), "message-link");
+      link.dir = "ltr";
       link.href = part.href;
       link.target = "_blank";
       link.rel = "noopener noreferrer nofollow";
@@ -34,8 +36,7 @@ export function appendLinkifiedText(element: HTMLElement, text: string): void {
 
 /** A text a user wrote, as one paragraph that takes its direction from its own text. */
 export function textParagraph(body: string): HTMLElement {
-  const paragraph = makeElement("p", "", "text user-content");
-  paragraph.dir = "auto";
+  const paragraph = userText("p", "", "text");
   appendLinkifiedText(paragraph, body);
   return paragraph;
 }

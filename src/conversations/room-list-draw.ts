@@ -1,6 +1,15 @@
 import { appendVerifiedBadge, avatarAddress, isValidColour, renderAvatar } from "../core/avatars";
 import { formatDateTime } from "../core/dates";
-import { contentState, glyphIcon, makeButton, makeElement, placeChildren } from "../core/dom";
+import {
+  contentState,
+  glyphIcon,
+  makeButton,
+  makeElement,
+  placeChildren,
+  setUserName,
+  userName,
+  userText,
+} from "../core/dom";
 import { getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
@@ -69,12 +78,6 @@ function titledGlyph(name: string, title: string): HTMLElement {
   return glyph;
 }
 
-export function userText<K extends keyof HTMLElementTagNameMap>(tag: K, text: string, className: string) {
-  const element = makeElement(tag, text, `${className} user-content`);
-  element.dir = "auto";
-  return element;
-}
-
 // Every row starts as a copy of one skeleton made by the builders: one native copy is much cheaper
 // than making its elements one by one, and a list draws hundreds of rows.
 let rowSkeleton: HTMLButtonElement | null = null;
@@ -84,7 +87,7 @@ function newRow(): HTMLButtonElement {
     rowSkeleton = makeElement("button", "", "room");
     rowSkeleton.type = "button";
     const heading = makeElement("span", "", "room-heading");
-    heading.append(userText("span", "", "room-name"));
+    heading.append(userName("span", "", "room-name"));
     const meta = makeElement("span", "", "room-meta");
     meta.append(makeElement("span", "", "room-time"));
     rowSkeleton.append(heading, makeElement("span", "", "room-preview"), meta);
@@ -101,7 +104,7 @@ export function buildRoomRow(model: RoomRowModel, avatar: HTMLElement): HTMLButt
   renderAvatar(avatar, model.title, model.avatarSubject);
 
   const name = heading.firstElementChild as HTMLElement;
-  name.textContent = model.title;
+  setUserName(name, model.title);
   if (model.titleColor) name.style.color = model.titleColor;
   appendVerifiedBadge(heading, model.sealSubject);
   if (model.muted) heading.append(titledGlyph("bell-slash", "بیصدا"));
@@ -138,12 +141,12 @@ function buildUserRow(user: User): HTMLButtonElement {
   const avatar = makeAvatar();
   renderAvatar(avatar, user.name ?? "", user);
   const heading = makeElement("span", "", "room-heading");
-  const name = userText("span", user.name ?? "", "room-name");
+  const name = userName("span", user.name ?? "", "room-name");
   if (isValidColour(user.username_color)) name.style.color = user.username_color;
   heading.append(name);
   appendVerifiedBadge(heading, user);
   const handle = makeElement("span", "", "room-preview");
-  const username = makeElement("small", `@${user.username ?? ""}`, "user-content");
+  const username = userName("small", `@${user.username ?? ""}`);
   username.dir = "ltr";
   handle.append(username);
   row.append(avatar, heading, handle);
@@ -175,7 +178,7 @@ export function renderMyBotsSection(nodes: Node[], search: string): void {
       asTask(() => startBotChat(bot)),
       "link-button",
     );
-    button.append(userText("span", label, "bot-entry"));
+    button.append(userName("span", label, "bot-entry"));
     block.append(button);
   }
   block.append(

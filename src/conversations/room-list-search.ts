@@ -1,4 +1,4 @@
-import { makeButton, makeElement } from "../core/dom";
+import { makeButton, makeElement, userName } from "../core/dom";
 import { invoke } from "../core/registry";
 import { isAbortError, request } from "../core/request";
 import { appState, createCounter } from "../core/state";
@@ -7,7 +7,7 @@ import type { User } from "../core/types";
 import { inInbox, rawSearch, searchField } from "./list-query";
 import { listState } from "./list-state";
 import { isUsernameQuery, listSearchText } from "./room-filter";
-import { renderRoomList, userText } from "./room-list-draw";
+import { renderRoomList } from "./room-list-draw";
 import { loadRooms } from "./room-list-load";
 
 // The list search: the list filters at once, reloads from the server after a pause in typing, and
@@ -71,7 +71,7 @@ function showFrequentContacts(text: string): void {
           "",
           asTask(() => invoke("showContactProfile", contact)),
         );
-        button.append(userText("span", contact.name ?? "", "contact-name"));
+        button.append(userName("span", contact.name ?? "", "contact-name"));
         block.append(button);
       }
       document.querySelector(".nira-frequent-contacts")?.remove();

@@ -1,4 +1,4 @@
-import { glyphIcon, makeButton, makeElement } from "../core/dom";
+import { glyphIcon, makeButton, makeElement, userText } from "../core/dom";
 import type { MessagePreview } from "../core/types";
 import { SAVED_TITLE } from "./room-filter";
 
@@ -20,15 +20,10 @@ export function renderSavedMessagesShortcut(
   heading.append(makeElement("span", SAVED_TITLE, "room-name"));
   const body = typeof latest?.body === "string" && latest.body !== "" ? latest.body : null;
   const preview = makeElement("span", "", "room-preview");
-  const line = makeElement(
-    "span",
-    body ?? (latest ? "پیوست ذخیرهشده" : "یادداشتها و پیامهای ذخیرهشده"),
-    "room-preview-text",
-  );
-  if (body !== null) {
-    line.classList.add("user-content");
-    line.dir = "auto";
-  }
+  const line =
+    body !== null
+      ? userText("span", body, "room-preview-text")
+      : makeElement("span", latest ? "پیوست ذخیرهشده" : "یادداشتها و پیامهای ذخیرهشده", "room-preview-text");
   preview.append(line);
   const meta = makeElement("span", "", "room-meta");
   meta.append(makeElement("span", latest ? formatTime(latest.created_at) : "", "room-time"));

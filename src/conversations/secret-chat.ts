@@ -8,7 +8,9 @@ import {
   makeButton,
   makeElement,
   placeChildren,
+  userText,
 } from "../core/dom";
+import { formatNumber } from "../core/language";
 import { on } from "../core/lifecycle";
 import { provide } from "../core/registry";
 import { type ApiError, isAbortError, type Json, request } from "../core/request";
@@ -183,8 +185,7 @@ export function createSecretTimeline(
     }
     const mine = message.sender_id === ownId;
     const bubble = makeElement("div", "", mine ? "secret-bubble mine" : "secret-bubble");
-    const line = makeElement("p", body, "secret-text user-content");
-    line.dir = "auto";
+    const line = userText("p", body, "secret-text");
     const time = makeElement("time", bubbleClock(message.created_at), "secret-time");
     time.dateTime = message.created_at;
     bubble.append(line, time);
@@ -334,7 +335,7 @@ export async function openSecretChat(
   function showLifetime(lifetime: number): void {
     if (lifetime === lifetimeShown) return;
     lifetimeShown = lifetime;
-    const name = secretTimerLabels.get(lifetime) ?? `${lifetime.toLocaleString("fa-IR")} ثانیه`;
+    const name = secretTimerLabels.get(lifetime) ?? `${formatNumber(lifetime)} ثانیه`;
     toolbar.replaceChildren(makeButton(`زمان حذف · ${name}`, showTimerScreen, "secret-timer"));
   }
 

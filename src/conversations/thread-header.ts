@@ -6,9 +6,9 @@ import {
   renderAvatar,
 } from "../core/avatars";
 import { formatDateTime } from "../core/dates";
-import { byId, makeButton, makeElement } from "../core/dom";
+import { byId, makeButton, makeElement, userName, userText } from "../core/dom";
 import { isManagerRole, roomTypeLabel } from "../core/labels";
-import { getLocale } from "../core/language";
+import { formatNumber } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
 import { type ApiError, request } from "../core/request";
@@ -45,7 +45,7 @@ function drawName(room: Conversation): void {
   const peer = privateChat && !room.is_saved_messages ? peerUserOf(room) : null;
   const title = displayTitle(room);
   // the saved conversation's title is the interface's own text and follows the language
-  name.replaceChildren(makeElement("span", title, room.is_saved_messages ? "" : "user-content"));
+  name.replaceChildren(room.is_saved_messages ? makeElement("span", title) : userName("span", title));
   appendVerifiedBadge(name, (privateChat ? peer : room) as AvatarSubject | null);
   const colour = peer?.username_color;
   if (isValidColour(colour)) name.style.color = colour;
@@ -128,11 +128,11 @@ function drawPinBanner(room: Conversation): void {
     banner.replaceChildren();
     return;
   }
-  const text = makeElement("div");
+  const text = makeElement("div", "", "pin-banner-text");
   const body = room.pinned_preview?.body;
   text.append(
     makeElement("strong", "پیام سنجاقشده"),
-    makeElement("small", body || "مشاهدهٔ پیام", body ? "user-content" : ""),
+    body ? userText("small", body) : makeElement("small", "مشاهدهٔ پیام"),
   );
   const open = makeButton(
     "باز کردن",
@@ -180,8 +180,6 @@ interface VoiceAnswer {
   voice?: { id: number; count: number } | null;
   capacity?: number;
 }
-
-const countText = (value: number) => value.toLocaleString(getLocale());
 
 export async function refreshGroupVoiceBanner(): Promise<void> {
   const current = voiceRequests.begin();
@@ -235,7 +233,7 @@ export async function refreshGroupVoiceBanner(): Promise<void> {
   }
   summary.textContent =
     voice && capacity !== null
-      ? `گفتگوی صوتی گروه · ${countText(voice.count)} از ${countText(capacity)}`
+      ? `گفتگوی صوتی گروه · ${formatNumber(voice.count)} از ${formatNumber(capacity)}`
       : "گفتگوی صوتی گروه";
   action.textContent = here ? "بازگشت به گفتگو" : voice ? "پیوستن" : "شروع گفتگو";
   const full = voice !== null && capacity !== null && voice.count >= capacity;

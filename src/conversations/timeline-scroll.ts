@@ -70,15 +70,45 @@ function releaseView(): void {
   held = null;
 }
 
+// A reader at the end stays there while the timeline's box or its content changes size: a banner that
+// appears above it, the composer growing, bubbles getting their real height after the scroll.
+let atEnd = true;
+
+function keepEnd(): void {
+  const timeline = byId("timeline");
+  if (atEnd && !held) timeline.scrollTop = timeline.scrollHeight;
+  atEnd = distanceFromEnd(timeline) < AT_END_PX;
+}
+
 /** Any scroll that is not ours (the user, a jump to the end, a scroll to a message) ends the hold. */
 function onTimelineScroll(): void {
-  if (held && Math.abs(byId("timeline").scrollTop - held.scrollTop) > 1) held = null;
+  const timeline = byId("timeline");
+  if (held && Math.abs(timeline.scrollTop - held.scrollTop) > 1) held = null;
+  atEnd = distanceFromEnd(timeline) < AT_END_PX;
+}
+
+/** After the page scrolled the timeline itself: whether it now stands at the end, before its scroll event. */
+export function noteScrollPosition(): void {
+  atEnd = distanceFromEnd(byId("timeline")) < AT_END_PX;
+}
+
+/** Scrolls the timeline to its end, and keeps it there through the size changes that follow. */
+export function scrollToEnd(): void {
+  const timeline = byId("timeline");
+  timeline.scrollTop = timeline.scrollHeight;
+  noteScrollPosition();
 }
 
 /** Wires the timeline once at start-up. */
 export function setupScrollHold(): void {
-  if (typeof ResizeObserver !== "undefined") new ResizeObserver(holdView).observe(byId("messages"));
   const timeline = byId("timeline");
+  if (typeof ResizeObserver !== "undefined") {
+    new ResizeObserver(() => {
+      holdView();
+      keepEnd();
+    }).observe(byId("messages"));
+    new ResizeObserver(keepEnd).observe(timeline);
+  }
   for (const type of ["wheel", "touchstart", "pointerdown", "keydown"]) {
     timeline.addEventListener(type, releaseView, { passive: true });
   }

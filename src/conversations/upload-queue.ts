@@ -1,4 +1,4 @@
-import { byId, glyphIcon, makeButton, makeElement, makeIconButton } from "../core/dom";
+import { byId, glyphIcon, makeButton, makeElement, makeIconButton, userName, userText } from "../core/dom";
 import { onStep } from "../core/lifecycle";
 import { invoke, provide } from "../core/registry";
 import { createApiError, isAbortError, request } from "../core/request";
@@ -145,18 +145,14 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
     } else {
       const row = makeElement("div", "", "chat-visual-file");
       row.append(item.audioKind ? glyphIcon("music-note") : glyphIcon("file"));
-      const name = makeElement("span", item.kind === "voice" ? "پیام صوتی" : file.name);
-      if (item.kind !== "voice") name.classList.add("user-content");
-      row.append(name);
+      row.append(item.kind === "voice" ? makeElement("span", "پیام صوتی") : userName("span", file.name));
       view.append(row, cancel, item.progress);
     }
     setLine(item, `${QUEUED} · ${formatFileSize(file.size)}`);
     item.retry.hidden = true;
     view.append(item.label, item.retry);
     if (item.caption) {
-      const caption = makeElement("p", item.caption, "text user-content");
-      caption.dir = "auto";
-      view.append(caption);
+      view.append(userText("p", item.caption, "text"));
     }
     return view;
   }

@@ -9,10 +9,38 @@ import {
   makeElement,
   makeIconButton,
   normalizeDigits,
+  setUserName,
+  userName,
+  userText,
 } from "./dom";
 
 beforeEach(() => {
   document.body.innerHTML = '<p id="panel-status"></p><p id="app-status"></p>';
+});
+
+describe("user texts", () => {
+  it("are runs of their own direction, marked as the user's words", () => {
+    const text = userText("p", "\u202eسلام <b>", "text");
+    expect(text.getAttribute("dir")).toBe("auto");
+    expect(text.className).toBe("text user-content");
+    // a text keeps what its writer typed; only names lose their direction controls
+    expect(text.textContent).toBe("\u202eسلام <b>");
+    expect(text.children).toHaveLength(0);
+  });
+
+  it.each<[string, string]>([
+    ["فایل \u202egpj.exe", "فایل gpj.exe"],
+    ["\u202aa\u202bb\u202cc\u202dd\u202ee", "abcde"],
+    ["\u2066x\u2067y\u2068z\u2069", "xyz"],
+    // marks are not controls that embed: they stay
+    ["a\u200fb\u200ec\u061cd", "a\u200fb\u200ec\u061cd"],
+  ])("names drop embeddings, overrides and isolates: %j", (stored, shown) => {
+    const name = userName("span", stored);
+    expect(name.textContent).toBe(shown);
+    expect(name.getAttribute("dir")).toBe("auto");
+    setUserName(name, `${stored}!`);
+    expect(name.textContent).toBe(`${shown}!`);
+  });
 });
 
 describe("builders", () => {

@@ -13,8 +13,46 @@ export function makeElement<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (text) element.textContent = text;
-  if (className) element.className = className;
+  if (className) {
+    element.className = className;
+    // a user's words take their direction from themselves, in either interface language
+    if (element.classList.contains("user-content")) element.dir = "auto";
+  }
   return element;
+}
+
+// Embeddings, overrides and isolates typed into a name. Dropped for display only: a name that held one
+// would read in another order than it is stored ("\u202egpj.exe" drawn as "exe.jpg").
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, "");
+}
+
+/**
+ * Text a user wrote, as a run of its own: its direction comes from its own text and nothing around it can
+ * reorder it, nor it anything around it.
+ */
+export function userText<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text: string,
+  className = "",
+): HTMLElementTagNameMap[K] {
+  return makeElement(tag, text, className ? `${className} user-content` : "user-content");
+}
+
+/** A name a user chose (a person's, a conversation's, a file's): user text that reads in its stored order. */
+export function userName<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text: string,
+  className = "",
+): HTMLElementTagNameMap[K] {
+  return userText(tag, withoutDirectionControls(text), className);
+}
+
+/** Puts a name into an element made by `userName` (or a copy of one). */
+export function setUserName(element: HTMLElement, text: string): void {
+  element.textContent = withoutDirectionControls(text);
 }
 
 export function makeButton(

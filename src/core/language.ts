@@ -37,3 +37,16 @@ export function setLanguage(value: string): Language {
   void emit("languageChanged", { language });
   return language;
 }
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** A number as the interface language writes it (Persian or Latin digits); one formatter per locale and kind. */
+export function formatNumber(value: number, maximumFractionDigits = 0): string {
+  const key = `${getLocale()}:${maximumFractionDigits}`;
+  let formatter = numberFormats.get(key);
+  if (!formatter) {
+    formatter = new Intl.NumberFormat(getLocale(), { maximumFractionDigits });
+    numberFormats.set(key, formatter);
+  }
+  return formatter.format(value);
+}

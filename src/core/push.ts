@@ -1,4 +1,4 @@
-import { busyAction, byId, makeButton, makeElement } from "./dom";
+import { busyAction, byId, makeButton, userName } from "./dom";
 import { loadChunk, registerChunk } from "./lazy";
 import { ACCOUNT_AREAS, type AccountArea, emitArea, on } from "./lifecycle";
 import type { ChannelHandle, ChannelOptions } from "./push-client";
@@ -168,7 +168,7 @@ function showGroupVoiceInvitation(roomId: number): void {
   const panel = byId<HTMLDialogElement>("panel");
   if (!room || isLockedRoom(roomId) || panel.open || invoke("groupRoomState")?.busy) return;
   const title = call("roomTitle", room) ?? room.title ?? "";
-  const name = makeElement("p", title, "user-content");
+  const name = userName("p", title);
   showScreen("دعوت به گفتگوی گروهی", [
     name,
     makeButton(

@@ -1,12 +1,14 @@
 import { forgetCachedAccount, readCachedAccount, writeCachedAccount } from "./account-cache";
 import { appendVerifiedBadge, renderAvatar } from "./avatars";
 import { busyAction, byId, makeButton, makeElement } from "./dom";
+import { formatNumber } from "./language";
 import { emit, onStep } from "./lifecycle";
 import { isOfflineShell } from "./offline-shell";
 import { call, invoke } from "./registry";
 import { type ApiError, clearSessionToken, hasSessionToken, request, setCurrentAccountId } from "./request";
 import { endScope, renewScope } from "./scope";
 import { showAppScreen, showScreen } from "./screens";
+import { isNarrowScreen } from "./shell";
 import { appState, captureCurrent, type StillCurrent } from "./state";
 import { errorMessage, quietly, reportError, reported, setStatus } from "./status";
 import {
@@ -247,10 +249,6 @@ export async function beginSession(): Promise<void> {
   await restoreSession();
 }
 
-function isNarrow(): boolean {
-  return window.matchMedia?.("(max-width: 750px)").matches === true;
-}
-
 function isShownOnScreen(element: Element | null): boolean {
   if (!element) return false;
   const box = element.getBoundingClientRect();
@@ -266,7 +264,7 @@ export function checkMessengerVisible(): void {
   setTimeout(() => {
     if (!stillSignedIn() || document.documentElement.dataset.screen !== "messenger") return;
     let selector = ".sidebar-header";
-    if (isNarrow()) {
+    if (isNarrowScreen()) {
       if (!byId("service-notice-thread").hidden) selector = "#service-notice-thread .thread-header";
       else if (appState.active) selector = "#thread .thread-header";
     }
@@ -370,7 +368,7 @@ export function showSignOutConfirm(): void {
     elements.push(
       makeElement(
         "p",
-        `${pendingUploads.toLocaleString("fa-IR")} فایل در صف ارسال است و با خروج از حساب ارسال نمیشود.`,
+        `${formatNumber(pendingUploads)} فایل در صف ارسال است و با خروج از حساب ارسال نمیشود.`,
         "notice",
       ),
     );

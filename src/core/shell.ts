@@ -7,6 +7,11 @@ import { reportError, reported } from "./status";
 // The shell around the conversation list: sidebar toggles, bottom navigation, and what back does
 // outside the dialogs.
 
+/** A phone-sized window: the list and the open conversation take the screen in turn. */
+export function isNarrowScreen(): boolean {
+  return window.matchMedia?.("(max-width: 750px)").matches === true;
+}
+
 const SIDEBAR_TABS: Record<string, string> = {
   "mobile-rooms": "chats",
   "mobile-contacts": "contacts",

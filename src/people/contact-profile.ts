@@ -10,7 +10,10 @@ import {
   makeButton,
   makeElement,
   makeIconButton,
+  userName,
+  userText,
 } from "../core/dom";
+import { formatNumber } from "../core/language";
 import { on } from "../core/lifecycle";
 import { call, invoke, provide } from "../core/registry";
 import { request } from "../core/request";
@@ -311,7 +314,7 @@ export function renderContactProfileScreen(profile: ContactProfile, operations: 
   };
   drawAvatar();
   const heading = makeElement("h3", "", "contact-profile-name");
-  const nameText = makeElement("span", displayName(), "user-content");
+  const nameText = userName("span", displayName());
   heading.append(nameText);
   appendVerifiedBadge(heading, person);
   if (isValidColour(person.username_color)) heading.style.color = person.username_color;
@@ -638,7 +641,7 @@ function channelSection(
   const header = makeElement("div", "", "contact-channel-label");
   header.append(
     makeElement("span", "کانال"),
-    makeElement("span", `${(Number(channel.subscribers) || 0).toLocaleString("fa-IR")} عضو`, "badge"),
+    makeElement("span", `${formatNumber(Number(channel.subscribers) || 0)} عضو`, "badge"),
   );
   const avatar = makeElement("span", "", "avatar");
   renderAvatar(avatar, title, { id: channel.id, type: "channel" });
@@ -656,12 +659,8 @@ function channelSection(
   }
   const text = makeElement("span", "", "contact-channel-text");
   text.append(
-    makeElement("strong", title, "user-content"),
-    makeElement(
-      "small",
-      channel.description || (channel.username ? `@${channel.username}` : ""),
-      "user-content",
-    ),
+    userName("strong", title),
+    userText("small", channel.description || (channel.username ? `@${channel.username}` : "")),
   );
   const open = makeButton(
     "",
@@ -685,7 +684,7 @@ function detailsSection(person: User): HTMLElement | null {
   const rows: HTMLElement[] = [];
   const row = (label: string, value: string, ltr = false, extra?: HTMLElement) => {
     const line = makeElement("div", "", "contact-info-row");
-    const shown = makeElement("span", value, "user-content");
+    const shown = userText("span", value);
     if (ltr) shown.dir = "ltr";
     const text = makeElement("span", "", "contact-info-text");
     text.append(shown, makeElement("small", label));

@@ -1,4 +1,4 @@
-import { byId, glyphIcon, makeButton, makeElement } from "../core/dom";
+import { byId, glyphIcon, makeButton, makeElement, userName } from "../core/dom";
 import { request } from "../core/request";
 import type { Scope } from "../core/scope";
 import { createCounter } from "../core/state";
@@ -254,11 +254,7 @@ export function createSharedContentTabs(
     );
     const when = item.created_at ? new Date(item.created_at) : null;
     const date = when && !Number.isNaN(when.getTime()) ? mediaDate.format(when) : "";
-    row.append(
-      glyphIcon(glyph),
-      makeElement("span", labelOf(item), "user-content"),
-      makeElement("small", date),
-    );
+    row.append(glyphIcon(glyph), userName("span", labelOf(item)), makeElement("small", date));
     if (!audio && locked) row.disabled = true;
     return row;
   }
@@ -276,7 +272,7 @@ export function createSharedContentTabs(
     );
     const avatar = makeElement("span", "", "avatar");
     operations.conversationAvatar(avatar, title, item);
-    row.append(avatar, makeElement("span", title, "user-content"));
+    row.append(avatar, userName("span", title));
     return row;
   }
 

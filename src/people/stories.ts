@@ -1,6 +1,6 @@
 import { isValidColour, renderAvatar } from "../core/avatars";
 import { parseUtcTime } from "../core/dates";
-import { byId, makeButton, makeElement } from "../core/dom";
+import { byId, makeButton, makeElement, userName } from "../core/dom";
 import { getLocale } from "../core/language";
 import { request } from "../core/request";
 import { createScope, type Scope } from "../core/scope";
@@ -205,7 +205,7 @@ export function createStories(options: StoriesOptions): Stories {
     const seen = !stories.some(isUnseen);
     const button = makeButton("", () => showStory(stories, 0), seen ? "story-item is-seen" : "story-item");
     const holder = makeElement("span", "", seen ? "story-avatar" : "story-avatar has-unseen");
-    const name = makeElement("span", storyDisplayName(last), "story-name user-content");
+    const name = userName("span", storyDisplayName(last), "story-name");
     if (isValidColour(last.username_color)) name.style.color = last.username_color;
     const held = thumbnails.get(last.id);
     if (held) holder.append(thumbnailOf(last, held, isVideoStory(last) ? "video/" : "image/"));
@@ -880,8 +880,8 @@ export function createStories(options: StoriesOptions): Stories {
     const avatar = makeElement("span", "", "avatar");
     renderAvatar(avatar, name, { ...person, name });
     const text = makeElement("span");
-    text.append(makeElement("strong", name, "user-content"));
-    if (person.username) text.append(makeElement("small", `@${person.username}`, "user-content"));
+    text.append(userName("strong", name));
+    if (person.username) text.append(userName("small", `@${person.username}`));
     const at = person.action_at ? new Date(person.action_at) : null;
     if (at && !Number.isNaN(at.getTime())) {
       const when = new Intl.DateTimeFormat(getLocale(), { dateStyle: "short", timeStyle: "short" }).format(

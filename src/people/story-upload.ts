@@ -1,5 +1,5 @@
 import { compressImage, compressVideo } from "../core/compression";
-import { addField, addSelect, addSubmit, byId, makeElement } from "../core/dom";
+import { addField, addSelect, addSubmit, byId, makeElement, userName } from "../core/dom";
 import { request } from "../core/request";
 import { createScope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
@@ -153,7 +153,7 @@ export function openMediaUploadForm(refresh: () => Promise<void>): void {
       const card = makeElement("div", "", "story-preview-card");
       card.append(
         makeElement("span", isVideo(file) ? "ویدئو · آمادهٔ بررسی" : "عکس · آمادهٔ انتشار"),
-        makeElement("span", file.name, "user-content"),
+        userName("span", file.name),
       );
       preview.append(card);
     }

@@ -4,7 +4,7 @@ import { addUser } from "../../devserver/records";
 import { messageSeed } from "../../devserver/seed-messages";
 import { peopleSeed } from "../../devserver/seed-people";
 import type { UserRecord } from "../../devserver/store";
-import { type Core, openById, SARA } from "./conversation-steps";
+import { type Core, openById, SARA, shownName } from "./conversation-steps";
 import { type PageOptions, type StandIn, useStandIn } from "./harness";
 import { openTab, pauseClock } from "./people-steps";
 
@@ -377,7 +377,7 @@ describe("hostile texts", () => {
     const { attacker } = messageSeed(server.store).users;
     const page = await open();
     await showProfile(page, attacker.id);
-    expect(await text(page, ".contact-profile-name")).toBe(attacker.name);
+    expect(await text(page, ".contact-profile-name")).toBe(shownName(attacker.name));
     expect(await page.textContent("#panel-title")).toBe(attacker.name);
     const details = await page.$$eval("#panel .contact-info-row .user-content", (found) =>
       found.map((n) => n.textContent),
@@ -393,12 +393,12 @@ describe("hostile texts", () => {
     await page.click('#panel .contact-tabs button:text-is("فایلها")');
     await page.waitForSelector("#panel .contact-tab-items .contact-shared-row");
     expect(await text(page, ".contact-tab-items .user-content")).toBe(
-      "<img src=x onerror=window.__pwned=1>\u202efdp.exe",
+      "<img src=x onerror=window.__pwned=1>fdp.exe",
     );
     await page.click('#panel .contact-tabs button:text-is("گروههای مشترک")');
     await page.waitForSelector("#panel .contact-tab-items .contact-shared-row");
     const hostile = server.store.conversations.get(messageSeed(server.store).conversations.hostile)!;
-    expect(await text(page, ".contact-tab-items .user-content")).toBe(hostile.title);
+    expect(await text(page, ".contact-tab-items .user-content")).toBe(shownName(hostile.title));
     expect(await page.$$eval("#panel [onerror], #panel script", (found) => found.length)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });

@@ -10,6 +10,9 @@ import { type PageOptions, type StandIn, type StandInSuite, signInAs, type TestP
 export type Core = typeof CoreHandle;
 
 export const SARA = "09120000001";
+
+/** A name as the page shows it: without the direction controls it may hold, so it reads in its stored order. */
+export const shownName = (name: string) => name.replace(/[\u202a-\u202e\u2066-\u2069]/g, "");
 export const REZA = "09120000002";
 
 /** A page signed in as that demo account, live, with its start-up syncs over (on the fixture build). */

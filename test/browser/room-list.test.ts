@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addConversation, addMember, addMessage, addUser } from "../../devserver/records";
-import { waitForStartOver } from "./conversation-steps";
+import { shownName, waitForStartOver } from "./conversation-steps";
 import type { core as CoreHandle } from "./fixtures/core-entry";
 import { holdRequests, signInAs, type TestPage, useStandIn, watchRequests } from "./harness";
 
@@ -404,8 +404,8 @@ describe("hostile texts", () => {
     for (const id of made) await page.waitForSelector(`#room-list [data-room-id="${id}"]`);
     for (const [index, payload] of payloads.entries()) {
       const [group, chat] = [made[index * 2]!, made[index * 2 + 1]!];
-      expect(await rowTitle(group)).toBe(payload);
-      expect(await rowTitle(chat)).toBe(payload);
+      expect(await rowTitle(group)).toBe(shownName(payload));
+      expect(await rowTitle(chat)).toBe(shownName(payload));
       expect(await page.textContent(`#room-list [data-room-id="${group}"] .room-preview-text`)).toBe(payload);
       expect(await page.textContent(`#room-list [data-room-id="${chat}"] .room-preview-text`)).toBe(payload);
     }
@@ -416,7 +416,7 @@ describe("hostile texts", () => {
       await page.$$eval("#room-list .search-user .room-name", (items) =>
         items.map((item) => item.textContent),
       ),
-    ).toEqual(payloads);
+    ).toEqual(payloads.map(shownName));
     await page.fill("#list-search", "");
     await page.waitForSelector(`#room-list [data-room-id="${made[0]}"]`);
 

@@ -10,6 +10,7 @@ import {
   openByRow,
   REZA,
   SARA,
+  shownName,
   signedInPage,
 } from "./conversation-steps";
 import { type PageOptions, type TestPage, useStandIn, watchRequests } from "./harness";
@@ -124,9 +125,9 @@ describe("every kind of message", () => {
     expect(await page.textContent(`${article(m.edited)} .message-meta`)).toContain("ویرایششده");
 
     // poll options with their votes and the user's choice
-    expect(await texts(`${article(m.poll)} .poll-option`)).toEqual(["شنبه · 1", "یکشنبه · 2", "دوشنبه · 0"]);
+    expect(await texts(`${article(m.poll)} .poll-option`)).toEqual(["شنبه · ۱", "یکشنبه · ۲", "دوشنبه · ۰"]);
     expect(await page.getAttribute(`${article(m.poll)} .poll-option.selected`, "aria-pressed")).toBe("true");
-    expect(await texts(`${article(m.poll)} .poll-option.selected`)).toEqual(["یکشنبه · 2"]);
+    expect(await texts(`${article(m.poll)} .poll-option.selected`)).toEqual(["یکشنبه · ۲"]);
 
     // reactions grouped by emoji in the order they came, in Persian digits, the user's own pressed
     expect(await texts(`${article(m.reactions)} .message-reactions button`)).toEqual(["👍 ۲", "❤️ ۱"]);
@@ -156,7 +157,7 @@ describe("every kind of message", () => {
 
     // files as plain attachment lines until the media viewer draws them
     expect(await page.textContent(`${article(m.pdf)} .attachment-line`)).toBe(
-      "گزارش-ماهانه.pdf · 1 کیلوبایت",
+      "گزارش-ماهانه.pdf · ۱ کیلوبایت",
     );
     expect(await page.getAttribute(article(m.picture), "class")).toContain("nira-frameless-media");
     expect(await page.getAttribute(article(m.music), "class")).toContain("audio-bubble");
@@ -486,13 +487,14 @@ describe("hostile payloads", () => {
       "https://ok.example/docs?a=1&b=",
     ]);
     for (const payload of Object.values(HOSTILE)) expect(seen.texts).toContain(payload);
-    expect(new Set(seen.names)).toEqual(new Set([attacker.name, seed.users.helperBot.name]));
+    // names lose the direction controls they hold; texts, labels and options keep theirs, in a run of their own
+    expect(new Set(seen.names)).toEqual(new Set([shownName(attacker.name), seed.users.helperBot.name]));
     expect(seen.buttons).toEqual([HOSTILE.image, `\u202e${HOSTILE.script}`]);
     expect(seen.options).toEqual([HOSTILE.script, `\u202e${HOSTILE.image}`]);
-    expect(seen.files).toEqual([`"><img src=x onerror=window.__pwned=1>\u202efdp.exe`]);
-    expect(seen.quotes).toEqual([attacker.name, HOSTILE.image]);
-    expect(seen.forwards).toEqual([attacker.name]);
-    expect(seen.title).toBe(conversation.title);
+    expect(seen.files).toEqual([`"><img src=x onerror=window.__pwned=1>fdp.exe`]);
+    expect(seen.quotes).toEqual([shownName(attacker.name), HOSTILE.image]);
+    expect(seen.forwards).toEqual([shownName(attacker.name)]);
+    expect(seen.title).toBe(shownName(conversation.title));
     expect(seen.pin).toBe(HOSTILE.image);
 
     // the quoted message opened in the panel stays text too
