@@ -1,0 +1,56 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { messageSeed } from "../../devserver/seed-messages";
+import { openByRow, SARA, signedInPage } from "./conversation-steps";
+import { useStandIn } from "./harness";
+
+// How the open conversation and the list are laid out on a phone and on a desktop: the end of a
+// conversation under its banners, the pinned banner's two lines, the room the list leaves at its end,
+// the focus a conversation opens with.
+
+const standIn = useStandIn({ build: "fixture" });
+const server = () => standIn.server();
+
+const PHONE = { width: 390, height: 780 };
+const DESKTOP = { width: 1280, height: 800 };
+
+/** Where the newest bubble ends against the composer's top and the timeline's visible end. */
+function endOfTimeline(page: Page) {
+  return page.evaluate(() => {
+    const timeline = document.getElementById("timeline")!;
+    const last = [...document.querySelectorAll("#messages > article.message")].at(-1)!;
+    const composer = document.getElementById("composer")!;
+    return {
+      lastBottom: Math.round(last.getBoundingClientRect().bottom),
+      timelineBottom: Math.round(timeline.getBoundingClientRect().bottom),
+      composerTop: Math.round(composer.getBoundingClientRect().top),
+      jumpHidden: document.getElementById("jump-latest")!.hidden,
+    };
+  });
+}
+
+describe.each([
+  ["phone", PHONE],
+  ["desktop", DESKTOP],
+] as const)("on a %s", (_name, viewport) => {
+  it("opens a conversation with a pinned message at its real end, above the composer", async () => {
+    const { page } = await signedInPage(standIn, SARA, { viewport });
+    const seed = messageSeed(server().store);
+    await openByRow(page, seed.conversations.showcase, "ویترین");
+    await page.waitForSelector("#pin-banner:not([hidden])");
+    await expect
+      .poll(async () => {
+        const end = await endOfTimeline(page);
+        return (
+          end.lastBottom <= end.timelineBottom && end.timelineBottom <= end.composerTop && end.jumpHidden
+        );
+      })
+      .toBe(true);
+    // the banner's label and the pinned text stand on lines of their own
+    const lines = await page.$$eval("#pin-banner .pin-banner-text > *", (parts) =>
+      parts.map((part) => ({ text: part.textContent, top: Math.round(part.getBoundingClientRect().top) })),
+    );
+    expect(lines.map((line) => line.text)).toEqual(["پیام سنجاقشده", "قرار بعدی: پنجشنبه ساعت ۶."]);
+    expect(lines[1]!.top).toBeGreaterThan(lines[0]!.top);
+  });
+});
