@@ -1,5 +1,5 @@
 import { appendVerifiedBadge } from "../core/avatars";
-import { addField, busyAction, makeButton, makeElement } from "../core/dom";
+import { addField, busyAction, makeButton, makeElement, userName } from "../core/dom";
 import { request } from "../core/request";
 import { createCounter } from "../core/state";
 import type { User } from "../core/types";
@@ -69,7 +69,7 @@ export function buildUserPicker(
           },
           "user-picker-result",
         );
-        const label = makeElement("span", `${user.name} · @${user.username ?? ""}`, "user-content");
+        const label = userName("span", `${user.name} · @${user.username ?? ""}`);
         button.append(appendVerifiedBadge(label, user));
         return button;
       }),
