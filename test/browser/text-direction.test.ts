@@ -14,10 +14,24 @@ const server = () => standIn.server();
 
 const OVERRIDE = "\u202e";
 
+const NAMES = [
+  "overrideBefore",
+  "overrideTouching",
+  "lookAlike",
+  "persianHost",
+  "persian",
+  "english",
+  "file",
+  "reply",
+  "poll",
+  "buttons",
+  "greeting",
+] as const;
+
 interface Made {
   group: number;
   chat: number;
-  messages: Record<string, number>;
+  messages: Record<(typeof NAMES)[number], number>;
 }
 let made: Made;
 
@@ -41,7 +55,7 @@ beforeAll(() => {
   addMember(store, group.id, bot.id, "member");
   const say = (body: string, senderId = shadow.id, type: "text" | "file" | "poll" = "text") =>
     addMessage(store, { conversationId: group.id, senderId, body, type });
-  const messages: Record<string, number> = {};
+  const messages = Object.fromEntries(NAMES.map((name) => [name, 0])) as Made["messages"];
   messages.overrideBefore = say(`${OVERRIDE} https://ok.example/evil`).id;
   messages.overrideTouching = say(`ببین ${OVERRIDE}https://ok.example/evil را`).id;
   messages.lookAlike = say("https://p\u0430ypal.example/login").id;
@@ -173,7 +187,7 @@ const article = (id: number) => `#message-${id}`;
 describe.each(["fa", "en"] as const)("in the %s interface", (language) => {
   it("draws every user text as an isolated run with its own direction, links as the address they open", async () => {
     const page = await openPage(language);
-    await openRoom(page, made.group, made.messages.buttons!);
+    await openRoom(page, made.group, made.messages.buttons);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === "en" ? "ltr" : "rtl");
 
     // every piece of user text on the screen is a run of its own
@@ -265,7 +279,7 @@ describe.each(["fa", "en"] as const)("in the %s interface", (language) => {
     ]);
 
     // a name holding an override does not show reversed in the thread header either
-    await openRoom(page, made.chat, made.messages.greeting!);
+    await openRoom(page, made.chat, made.messages.greeting);
     const [peer] = await drawn(page, "#thread-name .user-content");
     expect(latinRuns(peer!)).toEqual(["Ali", "evil"]);
     const [row] = await drawn(page, `#room-list [data-room-id="${made.chat}"] .room-name`);
