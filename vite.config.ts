@@ -1,5 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { precompress } from "./scripts/vite-compress.ts";
+import { textFonts } from "./scripts/vite-fonts.ts";
 import { glyphStylesheet } from "./scripts/vite-glyphs.ts";
 import { pageDocument } from "./scripts/vite-page.ts";
 
@@ -7,7 +9,15 @@ export default defineConfig({
   root: "src/page",
   base: "/build/",
   publicDir: false,
-  plugins: [glyphStylesheet(fileURLToPath(new URL("./src", import.meta.url))), pageDocument()],
+  plugins: [
+    glyphStylesheet(
+      fileURLToPath(new URL("./src", import.meta.url)),
+      fileURLToPath(new URL("./node_modules/.cache/nira-glyphs", import.meta.url)),
+    ),
+    textFonts(),
+    pageDocument(),
+    precompress(),
+  ],
   // the GIF encoder runs in a module worker of its own
   worker: { format: "es" },
   build: {

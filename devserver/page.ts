@@ -2,7 +2,9 @@ import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { PageSettings } from "./settings";
+import { acceptedEncodings, type Encoding } from "./static";
 
 // GET "/": the built document with this run's body data attributes and a strict Content-Security-Policy whose
 // inline script and style hashes are taken from the document itself.
@@ -102,11 +104,19 @@ interface Rendered {
   settingsKey: string;
   html: Buffer;
   csp: string;
+  /** The document compressed, made on first demand. */
+  compressed: Partial<Record<Encoding, Buffer>>;
+}
+
+function compress(html: Buffer, encoding: Encoding): Buffer {
+  return encoding === "br"
+    ? brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_SIZE_HINT]: html.length } })
+    : gzipSync(html, { level: 9 });
 }
 
 export interface PageHandler {
   /** Answers GET/HEAD "/"; `requestHost` is the host name the browser asked for. */
-  serve(res: ServerResponse, head: boolean, requestHost?: string): void;
+  serve(res: ServerResponse, head: boolean, requestHost?: string, acceptEncoding?: string): void;
 }
 
 /**
@@ -136,6 +146,7 @@ export function createPageHandler(
         settingsKey,
         html: Buffer.from(withBodyAttributes(source, effective), "utf8"),
         csp: contentSecurityPolicy(source, effective),
+        compressed: {},
       };
       if (rendered.size > 16) rendered.clear();
       rendered.set(host, page);
@@ -148,22 +159,27 @@ export function createPageHandler(
   current(undefined);
 
   return {
-    serve(res, head, requestHost) {
+    serve(res, head, requestHost, acceptEncoding) {
       const page = current(requestHost);
       if (!page) {
         res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
         res.end(head ? undefined : `${MISSING_BUILD}\n`);
         return;
       }
+      const encoding = acceptedEncodings(acceptEncoding)[0];
+      let body = page.html;
+      if (encoding) body = page.compressed[encoding] ??= compress(page.html, encoding);
       res.writeHead(200, {
         "Content-Type": "text/html; charset=utf-8",
-        "Content-Length": String(page.html.length),
+        "Content-Length": String(body.length),
         "Content-Security-Policy": page.csp,
         "X-Content-Type-Options": "nosniff",
         "Cache-Control": "no-store",
         "Referrer-Policy": "same-origin",
+        Vary: "Accept-Encoding",
+        ...(encoding ? { "Content-Encoding": encoding } : {}),
       });
-      res.end(head ? undefined : page.html);
+      res.end(head ? undefined : body);
     },
   };
 }

@@ -155,9 +155,9 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       } else if (path.startsWith("/api/")) {
         await ready.api.handle(res, { method, path, query: url.searchParams, headers: req.headers, body });
       } else if (path === "/" && (method === "GET" || method === "HEAD")) {
-        ready.page.serve(res, method === "HEAD", hostName(req.headers.host));
+        ready.page.serve(res, method === "HEAD", hostName(req.headers.host), req.headers["accept-encoding"]);
       } else {
-        await serveStatic(res, method, path, dirs);
+        await serveStatic(res, method, path, dirs, req.headers["accept-encoding"]);
       }
     } catch (error) {
       console.error(`stand-in: ${method} ${path} failed:`, error);

@@ -83,12 +83,52 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   res.end(head ? undefined : payload);
 }
 
-function sendFile(res: ServerResponse, bytes: Buffer, type: string, cache: string, head: boolean): void {
+export type Encoding = "br" | "gzip";
+
+const SUFFIXES: Record<Encoding, string> = { br: ".br", gzip: ".gz" };
+
+/** The compressions an Accept-Encoding header allows, brotli first; none for a missing header. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const allowed = (name: Encoding) => (weights.get(name) ?? weights.get("*") ?? 0) > 0;
+  return (["br", "gzip"] as const).filter(allowed);
+}
+
+/** The build's own compressed copy of a file that the browser accepts, when the build made one. */
+async function readCompressed(
+  root: string,
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ bytes: Buffer; encoding: Encoding } | null> {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const bytes = await readInside(root, `${file}${SUFFIXES[encoding]}`);
+    if (bytes) return { bytes, encoding };
+  }
+  return null;
+}
+
+function sendFile(
+  res: ServerResponse,
+  bytes: Buffer,
+  type: string,
+  cache: string,
+  head: boolean,
+  encoding: { encoding: Encoding | null } | null = null,
+): void {
   res.writeHead(200, {
     "Content-Type": type,
     "Content-Length": String(bytes.length),
     "Cache-Control": cache,
     "X-Content-Type-Options": "nosniff",
+    // a cache must not hand one browser's compression to another
+    ...(encoding ? { Vary: "Accept-Encoding" } : {}),
+    ...(encoding?.encoding ? { "Content-Encoding": encoding.encoding } : {}),
   });
   res.end(head ? undefined : bytes);
 }
@@ -121,6 +161,7 @@ export async function serveStatic(
   method: string,
   path: string,
   dirs: StaticDirs,
+  acceptEncoding?: string,
 ): Promise<void> {
   const head = method === "HEAD";
   if (method !== "GET" && !head) {
@@ -133,7 +174,15 @@ export async function serveStatic(
     const bytes =
       file && relative(dirs.distDir, file) !== "index.html" ? await readInside(dirs.distDir, file) : null;
     if (!bytes) return sendText(res, 404, NOT_FOUND_TEXT, head);
-    return sendFile(res, bytes, contentType(file!), "public, max-age=31536000, immutable", head);
+    const compressed = await readCompressed(dirs.distDir, file!, acceptEncoding);
+    return sendFile(
+      res,
+      compressed?.bytes ?? bytes,
+      contentType(file!),
+      "public, max-age=31536000, immutable",
+      head,
+      { encoding: compressed?.encoding ?? null },
+    );
   }
   if (path.startsWith("/icons/")) {
     const file = resolveUnder(dirs.iconsDir, path.slice("/icons/".length));

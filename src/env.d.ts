@@ -1,1 +1,2 @@
+declare module "nira:fonts.css";
 declare module "nira:glyphs.css";

@@ -1,3 +1,4 @@
+import "nira:fonts.css";
 import "nira:glyphs.css";
 import "./page/styles.css";
 import { setupGroupRoom } from "./calls/group-room";

@@ -1,8 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../devserver/server";
 import { gate, newPage, type StandIn, startStandIn, useStandIn } from "./harness";
@@ -11,6 +20,7 @@ import { gate, newPage, type StandIn, startStandIn, useStandIn } from "./harness
 // API errors, faults and the request log.
 
 const AWKWARD = `a"b<c>d&e'f`;
+const APP_JS = 'document.body.dataset.module = "1";\n';
 
 const standIn = useStandIn();
 let server: StandIn;
@@ -39,7 +49,10 @@ function writeFixtureBuild(): string {
 </body></html>
 `,
   );
-  writeFileSync(join(dist, "assets", "app.js"), 'document.body.dataset.module = "1";\n');
+  writeFileSync(join(dist, "assets", "app.js"), APP_JS);
+  // the build's compressed copies, each marked, so that a test sees which one was sent
+  writeFileSync(join(dist, "assets", "app.js.br"), brotliCompressSync(`${APP_JS}// br\n`));
+  writeFileSync(join(dist, "assets", "app.js.gz"), gzipSync(`${APP_JS}// gzip\n`));
   writeFileSync(join(dist, "assets", "app.css"), "body{margin:0}\n");
   writeFileSync(join(dist, "assets", "app.js.map"), "{}\n");
   writeFileSync(join(dist, "assets", "font.woff2"), randomBytes(64));
@@ -53,7 +66,7 @@ function rawGet(
   base: string,
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+): Promise<{ status: number; body: string; bytes: Buffer; headers: Record<string, unknown> }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: hostname, port, path, method: "GET", headers }, (res) => {
@@ -63,6 +76,7 @@ function rawGet(
         resolve({
           status: res.statusCode ?? 0,
           body: Buffer.concat(chunks).toString("utf8"),
+          bytes: Buffer.concat(chunks),
           headers: res.headers,
         }),
       );
@@ -234,6 +248,54 @@ describe("static files", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe(type);
     expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br", `${APP_JS}// br\n`],
+    ["gzip;q=1.0, br;q=0", "gzip", `${APP_JS}// gzip\n`],
+    ["GZIP", "gzip", `${APP_JS}// gzip\n`],
+    ["*", "br", `${APP_JS}// br\n`],
+    ["identity", undefined, APP_JS],
+    ["", undefined, APP_JS],
+  ])("sends the build's own copy for Accept-Encoding %j", async (accept, encoding, text) => {
+    const res = await rawGet(
+      fixtureServer.url,
+      "/build/assets/app.js",
+      accept ? { "Accept-Encoding": accept } : {},
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(res.headers["content-length"]).toBe(String(res.bytes.length));
+    const body =
+      encoding === "br"
+        ? brotliDecompressSync(res.bytes)
+        : encoding === "gzip"
+          ? gunzipSync(res.bytes)
+          : res.bytes;
+    expect(body.toString("utf8")).toBe(text);
+  });
+
+  it("sends a file without copies as it is, whatever the browser accepts", async () => {
+    const res = await rawGet(fixtureServer.url, "/build/assets/app.css", { "Accept-Encoding": "br, gzip" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body).toBe("body{margin:0}\n");
+  });
+
+  it("serves the real build's script and document compressed", async () => {
+    const dist = join(import.meta.dirname, "..", "..", "dist");
+    const script = readdirSync(join(dist, "assets")).find((name) => /^index-.*\.js$/.test(name))!;
+    const res = await rawGet(server.url, `/build/assets/${script}`, { "Accept-Encoding": "br" });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(res.bytes).equals(readFileSync(join(dist, "assets", script)))).toBe(true);
+
+    const page = await rawGet(server.url, "/", { "Accept-Encoding": "gzip" });
+    expect(page.headers["content-encoding"]).toBe("gzip");
+    expect(page.headers.vary).toBe("Accept-Encoding");
+    expect(gunzipSync(page.bytes).toString("utf8")).toContain('<section id="session-check"');
+    const plain = await rawGet(server.url, "/");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(gunzipSync(page.bytes).toString("utf8"));
   });
 
   it("serves the real build's assets", async () => {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { glyphStylesheet } from "../../scripts/vite-glyphs";
+import { usedGlyphs } from "../../scripts/vite-glyphs";
 
 // A glyph name the code uses that the font lacks draws nothing: catch it here.
 
@@ -16,9 +16,7 @@ function files(dir: string): string[] {
 }
 
 it("has a glyph for every name the code asks for", () => {
-  const plugin = glyphStylesheet(join(root, "src"));
-  const load = plugin.load as (id: string) => string;
-  const css = load("\0nira:glyphs.css");
+  const { css } = usedGlyphs(join(root, "src"));
   const available = new Set([...css.matchAll(/\.glyph-([a-z0-9-]+):before/g)].map((match) => match[1]));
   const asked = new Set<string>();
   const patterns = [
