@@ -6,7 +6,7 @@ import {
   isValidColour,
   renderAvatar,
 } from "../core/avatars";
-import { formatDateTime } from "../core/dates";
+import { formatTimeOfDay } from "../core/dates";
 import { glyphIcon, makeButton, makeElement, makeIconButton, userName, userText } from "../core/dom";
 import { call, invoke } from "../core/registry";
 import { asTask } from "../core/status";
@@ -21,39 +21,10 @@ import { messageMeta, RECEIPT_VIEW, type TimelineItem } from "./timeline-layout"
 // ever go in as text. What a click on a poll option or a reaction does is the message actions' part.
 
 const UNKNOWN_SENDER = "کاربر";
-const MINUTE_MS = 60_000;
 
 export interface RenderContext extends BubbleContext {
-  /** Texts already formatted in this render, by minute and by day: a timeline repeats them a lot. */
-  times: Map<number, string>;
-  days: Map<number, string>;
   /** Sender lines already built in this render, to be copied for the sender's next messages. */
   senderLines: Map<string, HTMLElement>;
-}
-
-function timeText(context: RenderContext, value: string | null | undefined): string {
-  const time = Date.parse(value ?? "");
-  if (Number.isNaN(time)) return formatDateTime(value, "time");
-  const minute = Math.floor(time / MINUTE_MS);
-  let text = context.times.get(minute);
-  if (text === undefined) {
-    text = formatDateTime(time, "time");
-    context.times.set(minute, text);
-  }
-  return text;
-}
-
-export function dayText(context: RenderContext, value: string | null | undefined): string {
-  const time = Date.parse(value ?? "");
-  if (Number.isNaN(time)) return formatDateTime(value, "date");
-  const date = new Date(time);
-  const day = date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
-  let text = context.days.get(day);
-  if (text === undefined) {
-    text = formatDateTime(time, "date");
-    context.days.set(day, text);
-  }
-  return text;
 }
 
 function avatarOf(
@@ -210,7 +181,7 @@ function metaLine(message: Message, mine: boolean, context: RenderContext): HTML
     mine,
     roomType: context.room.type,
     peer: context.peer,
-    timeText: (value) => timeText(context, value),
+    timeText: formatTimeOfDay,
   });
   const meta = makeElement("div", "", "message-meta");
   if (view.edited) meta.append(makeElement("span", "ویرایششده"));

@@ -1,5 +1,5 @@
 import { appendVerifiedBadge, avatarAddress, isValidColour, renderAvatar } from "../core/avatars";
-import { formatDateTime } from "../core/dates";
+import { formatTimeOfDay } from "../core/dates";
 import {
   contentState,
   glyphIcon,
@@ -41,7 +41,6 @@ import { renderSavedMessagesShortcut } from "./saved-shortcut";
 // rows and their avatars are kept.
 
 const AVATAR_POOL_SIZE = 600;
-const FORMATTED_TIMES = 2000;
 
 interface CachedRow {
   key: string;
@@ -52,19 +51,6 @@ interface CachedRow {
 let rowCache = new Map<number, CachedRow>();
 // Avatar elements by picture address and name, most recently used last.
 const avatarPool = new Map<string, HTMLElement>();
-
-// Rows are redrawn often with the same times: each text is formatted once per locale.
-const formattedTimes = new Map<string, string>();
-function formatTime(value: unknown): string {
-  const key = `${getLocale()}|${String(value)}`;
-  let text = formattedTimes.get(key);
-  if (text === undefined) {
-    if (formattedTimes.size >= FORMATTED_TIMES) formattedTimes.clear();
-    text = formatDateTime(value, "time");
-    formattedTimes.set(key, text);
-  }
-  return text;
-}
 
 function makeAvatar(): HTMLElement {
   const avatar = makeElement("span", "", "avatar");
@@ -284,7 +270,7 @@ function drawRooms(
       const current = context.activeId === room.id;
       drawn.push({
         room,
-        element: renderSavedMessagesShortcut(openSavedMessages, latest, current, formatTime),
+        element: renderSavedMessagesShortcut(openSavedMessages, latest, current, formatTimeOfDay),
       });
       savedDrawn = true;
       continue;
@@ -332,7 +318,7 @@ export function renderRoomList(): void {
     locale: getLocale(),
     offlineShell: isOfflineShell(),
     lockedIds: vaultState.lockedRoomIds,
-    formatTime,
+    formatTime: formatTimeOfDay,
   };
   const notices = inbox ? (invoke("serviceNoticeRow", kind, search) ?? null) : null;
   updateUnreadCounter();
@@ -384,7 +370,7 @@ export function renderRoomList(): void {
         openSavedMessages,
         null,
         appState.active?.is_saved_messages === true,
-        formatTime,
+        formatTimeOfDay,
       ),
     );
   }

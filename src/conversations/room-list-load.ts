@@ -48,6 +48,37 @@ export function restoreCachedRooms(userId: number): boolean {
   return true;
 }
 
+function pagePath(page: number, kind: string, search: string): string {
+  const query = new URLSearchParams({ page: String(page), scope: listState.listScope, kind });
+  if (search) query.set("query", search);
+  return `/conversations?${query}`;
+}
+
+// The first page asked while the session check is still on its way, for the load of the session
+// start to take instead of asking only once "/me" has answered.
+let earlyPage: { path: string; answer: Promise<RoomsAnswer> } | null = null;
+
+function takeEarlyPage(path: string): Promise<RoomsAnswer> | null {
+  const early = earlyPage;
+  earlyPage = null;
+  return early?.path === path ? early.answer : null;
+}
+
+/**
+ * Asks now for the page the next session start loads first; the returned function drops it (the
+ * check failed, so no session starts from it).
+ */
+export function askFirstPageEarly(): () => void {
+  const path = pagePath(1, effectiveKind(), querySearchText(rawSearch()));
+  const early = { path, answer: request<RoomsAnswer>(path) };
+  // its failure is the load's to report, if a load takes it
+  early.answer.catch(() => {});
+  earlyPage = early;
+  return () => {
+    if (earlyPage === early) earlyPage = null;
+  };
+}
+
 /** Loads the first page (replacing the list) or, with `next`, the page after the last one. */
 export async function loadRooms(options: { next?: boolean } = {}): Promise<void> {
   const more = options.next === true;
@@ -62,9 +93,8 @@ export async function loadRooms(options: { next?: boolean } = {}): Promise<void>
   const inbox = inInbox();
   const kind = effectiveKind();
   const search = querySearchText(rawSearch());
-  const query = new URLSearchParams({ page: String(page), scope: listState.listScope, kind });
-  if (search) query.set("query", search);
-  const pending = request<RoomsAnswer>(`/conversations?${query}`);
+  const path = pagePath(page, kind, search);
+  const pending = takeEarlyPage(path) ?? request<RoomsAnswer>(path);
   if (inbox && kind === "bot" && page === 1 && !search && userId !== null) loadMyBots().catch(() => {});
 
   let answer: RoomsAnswer;

@@ -287,6 +287,42 @@ describe("loading", () => {
   });
 });
 
+describe("the first page asked beside the session check", () => {
+  const ask = () => invoke("askFirstRoomPage")!;
+
+  it("is taken by the session's first load instead of asking again", async () => {
+    ask();
+    expect(listPaths().map((call) => call.path)).toEqual(["/conversations?page=1&scope=inbox&kind=all"]);
+    const loaded = loadRooms();
+    expect(listPaths()).toHaveLength(1);
+    listPaths()[0]!.resolve(answer([room(5)]));
+    await loaded;
+    expect(appState.rooms.map((entry) => entry.id)).toEqual([5]);
+    // taken once: the next load asks again
+    void loadRooms();
+    expect(listPaths()).toHaveLength(2);
+  });
+
+  it.each([
+    ["dropped, as after a failed check", () => ask()(), "all"],
+    ["for another tab", () => ask(), "private"],
+  ])("is not taken when %s", async (_, before, tab) => {
+    before();
+    listState.currentTabId = tab;
+    void loadRooms();
+    expect(listPaths()).toHaveLength(2);
+    expect(listPaths()[1]!.path).toContain(`kind=${tab}`);
+  });
+
+  it("hands its failure to the load that takes it", async () => {
+    ask();
+    listPaths()[0]!.reject(createApiError("قطع", 503));
+    await settle();
+    await expect(loadRooms()).rejects.toMatchObject({ status: 503 });
+    expect(appState.roomLoad).toBe("error");
+  });
+});
+
 describe("drawing", () => {
   beforeEach(() => {
     appState.roomLoad = "ready";

@@ -6,7 +6,7 @@ import type { Conversation, User } from "../core/types";
 import { listState, resetListState } from "./list-state";
 import { forgetDrawnRows, renderRoomList } from "./room-list-draw";
 import { setupRoomGestures } from "./room-list-gestures";
-import { loadRooms, restoreCachedRooms } from "./room-list-load";
+import { askFirstPageEarly, loadRooms, restoreCachedRooms } from "./room-list-load";
 import { onListSearchInput, stopListSearch } from "./room-list-search";
 import { peerUser, roomTitle } from "./room-row";
 
@@ -20,6 +20,7 @@ declare module "../core/registry" {
   }
   interface Hooks {
     hiddenRowBack: BackStep;
+    askFirstRoomPage(): () => void;
   }
 }
 
@@ -42,6 +43,7 @@ export function setupRoomList(): void {
   provide("roomTitle", (room) => roomTitle(room));
   provide("peerUser", (room) => peerUser(room));
   provide("hiddenRowBack", () => (listState.hiddenListRevealed ? hideRevealedList : null));
+  provide("askFirstRoomPage", askFirstPageEarly);
   setupRoomGestures(byId("room-list"));
   onStep("sessionStarted", "cached-list", ({ user }) => {
     if (restoreCachedRooms(user.id)) renderRoomList();

@@ -108,6 +108,41 @@ describe("the renderer table", () => {
   });
 });
 
+describe("redraws", () => {
+  const many = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, index) => message(from + index));
+  const far = () =>
+    [...document.querySelectorAll("#messages > article")].filter((bubble) =>
+      bubble.classList.contains("far-bubble"),
+    ).length;
+
+  it.each([
+    [1, 0],
+    [40, 0],
+    [41, 1],
+    [300, 260],
+  ])("of %i messages mark %i bubbles as far from the end", (count, expected) => {
+    show(many(count));
+    expect(far()).toBe(expected);
+    expect(article(count).classList.contains("far-bubble")).toBe(false);
+  });
+
+  it("keep the bubbles whose message did not change, move the far mark along and draw what changed", () => {
+    const first = many(45);
+    show(first);
+    const kept = article(1);
+    const sixth = article(6);
+    expect(sixth.classList.contains("far-bubble")).toBe(false);
+    const edited = { ...first[2]!, body: "ویرایش شد", edited_at: new Date().toISOString() };
+    show([...first.slice(0, 2), edited, ...first.slice(3), message(46)]);
+    expect(article(1)).toBe(kept);
+    expect(article(6)).toBe(sixth);
+    expect(sixth.classList.contains("far-bubble")).toBe(true);
+    expect(far()).toBe(6);
+    expect(article(3).querySelector("p.text")?.textContent).toBe("ویرایش شد");
+  });
+});
+
 describe("clicks on a bubble", () => {
   let opened: Array<[number, string]>;
 

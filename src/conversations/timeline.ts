@@ -1,10 +1,11 @@
+import { formatDay } from "../core/dates";
 import { byId, contentState, makeElement, placeChildren } from "../core/dom";
 import { getLanguage, getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
 import { appState } from "../core/state";
 import type { Message } from "../core/types";
-import { dayText, messageArticle, type RenderContext } from "./message-bubble";
+import { messageArticle, type RenderContext } from "./message-bubble";
 import { renderersGeneration } from "./message-kinds";
 import { ownMemberOf, peerMemberOf } from "./room-access";
 import { isSavedSourceList } from "./saved-state";
@@ -22,6 +23,22 @@ const drawn = new Map<number, Message>();
 // Messages with files are always drawn again: their media has state of its own.
 let articleCache = new Map<number, { key: string; element: HTMLElement }>();
 let articleRoomKey = "";
+
+// What a bubble shows is read from its message object once: a history answer brings new objects
+// for what changed, and the others are the same objects from draw to draw.
+const fingerprints = new WeakMap<Message, string>();
+
+function fingerprintOf(message: Message): string {
+  let text = fingerprints.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message);
+    fingerprints.set(message, text);
+  }
+  return text;
+}
+
+/** The last bubbles stay laid out; those before them are marked to be laid out only near the view. */
+const NEAR_END = 40;
 
 /** The message a bubble of the timeline was drawn from. */
 export function drawnMessage(article: Element): Message | undefined {
@@ -80,8 +97,6 @@ export function renderMessages(): void {
     offline: isOfflineShell(),
     loaded: new Map(messages.map((message) => [message.id, message])),
     counts: new Intl.NumberFormat(locale),
-    times: new Map(),
-    days: new Map(),
     senderLines: new Map(),
   };
   const items = layoutTimeline(messages, {
@@ -89,13 +104,14 @@ export function renderMessages(): void {
     unreadAfter: appState.unreadAfter,
     searching: appState.lookup !== "",
     now: Date.now(),
-    dayText: (value) => dayText(context, value),
+    dayText: formatDay,
   });
   const roomKey = JSON.stringify([room, userId, context.language, context.offline, renderersGeneration()]);
   const cache =
     roomKey === articleRoomKey ? articleCache : new Map<number, { key: string; element: HTMLElement }>();
   const nextCache = new Map<number, { key: string; element: HTMLElement }>();
   const nodes: Node[] = [];
+  let bubblesAfter = messages.length;
   for (const item of items) {
     if (item.kind === "date") nodes.push(makeElement("p", item.text, "date-divider"));
     else if (item.kind === "unread") {
@@ -107,10 +123,17 @@ export function renderMessages(): void {
       drawn.set(message.id, message);
       const quoted = message.reply_to_id ? context.loaded.get(message.reply_to_id) : undefined;
       const key =
-        (message.files?.length ?? 0) > 0 ? "" : JSON.stringify([item, quoted?.sender?.name, quoted?.body]);
+        (message.files?.length ?? 0) > 0
+          ? ""
+          : `${Number(item.stackPrev)}${Number(item.stackNext)}|${fingerprintOf(message)}|${
+              quoted ? JSON.stringify([quoted.sender?.name, quoted.body]) : ""
+            }`;
       const kept = key ? cache.get(message.id) : undefined;
       const element = kept?.key === key ? kept.element : messageArticle(item, context);
       if (key) nextCache.set(message.id, { key, element });
+      // set as it is drawn: a rule counting from the end would restyle every bubble when one is added
+      bubblesAfter -= 1;
+      element.classList.toggle("far-bubble", bubblesAfter >= NEAR_END);
       nodes.push(element);
     }
   }

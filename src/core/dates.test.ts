@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { formatDateTime, formatRoomDate, parseUtcTime } from "./dates";
+import { formatDateTime, formatDay, formatRoomDate, formatTimeOfDay, parseUtcTime } from "./dates";
 import { setLanguage } from "./language";
 
 afterEach(() => {
@@ -43,6 +43,41 @@ describe("date formatting", () => {
     expect(formatRoomDate(null)).toBe("—");
     expect(formatRoomDate("")).toBe("—");
     expect(formatRoomDate(instant)).toBe(formatDateTime(instant, "full"));
+  });
+});
+
+describe("times of day and days from the page-wide tables", () => {
+  // the same minute on other days, the minute after, a day's first and last minutes, and the same
+  // instant written three ways
+  const moments = [
+    "2025-03-04T05:06:07Z",
+    "2024-11-30T05:06:59Z",
+    "2025-03-04T05:07:00Z",
+    "2025-03-04T00:00:00Z",
+    "2025-03-04T23:59:59Z",
+    Date.parse("2025-03-04T05:06:07Z"),
+    new Date("2025-03-04T05:06:07Z"),
+  ];
+
+  it.each(["fa", "en"] as const)("match the formatting of each moment in %s, asked twice", (language) => {
+    setLanguage(language);
+    for (const round of [1, 2]) {
+      for (const moment of moments) {
+        expect([round, formatTimeOfDay(moment)]).toEqual([round, formatDateTime(moment, "time")]);
+        expect([round, formatDay(moment)]).toEqual([round, formatDateTime(moment, "date")]);
+      }
+    }
+  });
+
+  it("keep the locales apart and show — for what is no date", () => {
+    const persian = formatTimeOfDay(instant);
+    setLanguage("en");
+    expect(formatTimeOfDay(instant)).not.toBe(persian);
+    expect(formatTimeOfDay(instant)).toBe(formatDateTime(instant, "time"));
+    for (const value of ["soon", "", null, Number.NaN]) {
+      expect(formatTimeOfDay(value)).toBe("—");
+      expect(formatDay(value)).toBe("—");
+    }
   });
 });
 

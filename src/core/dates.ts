@@ -38,6 +38,40 @@ export function formatDateTime(value: unknown, style: string = "full"): string {
   return formatterFor(getLocale(), known).format(date);
 }
 
+// A time of day has at most 1440 texts per locale: the list and the timeline show thousands of
+// times, and formatting each one costs far more than a look-up by its local minute.
+const timesOfDay = new Map<string, string>();
+// Days are looked up the same way, by local date; they are not bounded by nature, so the map is.
+const days = new Map<string, string>();
+const DAYS_KEPT = 4000;
+
+/** `formatDateTime` with the style "time", from a page-wide table by local minute of the day. */
+export function formatTimeOfDay(value: unknown): string {
+  const date = toDate(value);
+  if (!date) return "—";
+  const key = `${getLocale()}|${date.getHours() * 60 + date.getMinutes()}`;
+  let text = timesOfDay.get(key);
+  if (text === undefined) {
+    text = formatterFor(getLocale(), "time").format(date);
+    timesOfDay.set(key, text);
+  }
+  return text;
+}
+
+/** `formatDateTime` with the style "date", from a page-wide table by local date. */
+export function formatDay(value: unknown): string {
+  const date = toDate(value);
+  if (!date) return "—";
+  const key = `${getLocale()}|${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  let text = days.get(key);
+  if (text === undefined) {
+    if (days.size >= DAYS_KEPT) days.clear();
+    text = formatterFor(getLocale(), "date").format(date);
+    days.set(key, text);
+  }
+  return text;
+}
+
 export function formatRoomDate(value: unknown): string {
   if (value === null || value === undefined || value === "") return "—";
   return formatDateTime(value, "full");

@@ -186,6 +186,7 @@ export async function restoreSession(): Promise<void> {
   if (sessionState.sessionCheckRunning) return;
   sessionState.sessionCheckRunning = true;
   cancelSessionRetry();
+  let dropEarlyPage: (() => void) | undefined;
   try {
     if (hasSessionToken()) {
       try {
@@ -197,6 +198,8 @@ export async function restoreSession(): Promise<void> {
         clearSessionToken();
       }
     }
+    // with nobody signed in the session starts with the first list page: ask it beside the check
+    dropEarlyPage = appState.user ? undefined : invoke("askFirstRoomPage");
     const answer = await request<{ user: User }>("/me");
     const user = answer.user;
     removeSession(ANDROID_RESTART);
@@ -214,6 +217,7 @@ export async function restoreSession(): Promise<void> {
       if (appState.roomLoad === "error") reported(call("loadRooms"));
     }
   } catch (error) {
+    dropEarlyPage?.();
     const status = statusOf(error);
     if (status === 401 || status === 403) {
       if (appState.user) await logout(false).catch(reportError);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { issueBearerToken, signInDirectly } from "../../devserver/auth";
 import type { Fault } from "../../devserver/faults";
 import type { core as CoreHandle } from "./fixtures/core-entry";
-import { gate, signInAs, type TestPage, useStandIn, watchRequests } from "./harness";
+import { gate, holdRequests, signInAs, type TestPage, useStandIn, watchRequests } from "./harness";
 import { nextRequest, requestsTo, screenOf, waitForScreen } from "./sign-in-steps";
 
 type Core = typeof CoreHandle;
@@ -147,6 +147,22 @@ describe("reload with a cached account", () => {
 });
 
 describe("without a cached account", () => {
+  it("asks for the first list page while the check is on its way, and draws the list from that answer", async () => {
+    await signInAs(tab, server, SARA);
+    const check = gate();
+    server.faults.set("GET", "/api/v1/me", { until: check.promise, times: 1 });
+    const early = nextRequest(server, "GET", "/api/v1/conversations", 30_000);
+    await page.goto("/");
+    expect((await early).query).toEqual({ page: "1", scope: "inbox", kind: "all" });
+    expect(requestsTo(server, "GET", "/api/v1/me")).toEqual([]);
+    // from here the page's own list requests wait in the browser: the rows can only come from that answer
+    const later = await holdRequests(page, "GET", "/api/v1/conversations");
+    check.open();
+    await waitForScreen(page, "messenger");
+    await expect.poll(() => page.locator("#room-list .room").count()).toBeGreaterThan(0);
+    await later.release();
+  });
+
   it("says it is connecting, checks at once when the browser comes online, and keeps one retry", async () => {
     const me = await unreachableMe(page);
     // sees what reached the route above in the order the page asked
