@@ -217,7 +217,6 @@ export async function restoreSession(): Promise<void> {
       if (appState.roomLoad === "error") reported(call("loadRooms"));
     }
   } catch (error) {
-    dropEarlyPage?.();
     const status = statusOf(error);
     if (status === 401 || status === 403) {
       if (appState.user) await logout(false).catch(reportError);
@@ -236,6 +235,9 @@ export async function restoreSession(): Promise<void> {
       scheduleRetry();
     }
   } finally {
+    // a session start takes it at its first load; one that ended before, or a failed check, leaves
+    // it behind, and a later load must not find that old answer
+    dropEarlyPage?.();
     sessionState.sessionCheckRunning = false;
   }
 }
