@@ -56,7 +56,9 @@ describe("sign-in to a browser", () => {
     const store = createStore();
     seedStore(store);
     const result = signInBrowser(request(store), 1, "NIRA Web");
-    expect(result.setCookie).toMatch(/^nira_session=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Lax$/);
+    expect(result.setCookie).toMatch(
+      /^nira_session=[0-9a-f]{64}; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Lax$/,
+    );
     const token = cookieOf(result.setCookie).split("=")[1]!;
     expect([...store.browsers.keys()]).not.toContain(token);
     expect(JSON.stringify([...store.browsers.values()])).not.toContain(token);

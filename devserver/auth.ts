@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { ACCOUNT_CHANGED, fail, failCode, NOT_ALLOWED, NOT_SIGNED_IN } from "./errors";
-import type { RequestCredentials, RouteContext } from "./router";
+import type { RequestCredentials, RouteContext, ServerInfo } from "./router";
 import { digestSecret, randomToken } from "./secrets";
 import type { BrowserAccount, BrowserRecord, DeviceSession, Store, UserRecord } from "./store";
 
@@ -49,8 +49,18 @@ export function requirePageRequest(ctx: Pick<RouteContext, "auth">): void {
   if (!ctx.auth.pageHeader) fail(403, NOT_ALLOWED);
 }
 
+// A device session lasts until it is signed out or revoked, so its cookie outlives the browser's closing; this
+// is the longest lifetime browsers keep.
+export const SESSION_COOKIE_MAX_AGE = 400 * 24 * 60 * 60;
+
 export function sessionCookieHeader(token: string): string {
-  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
+  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE}; HttpOnly; SameSite=Lax`;
+}
+
+/** The cookie as sent: marked `Secure` when the page is served over https (behind a proxy, say). */
+export function cookieForOrigin(setCookie: string, server: Pick<ServerInfo, "url" | "settings">): string {
+  const https = server.url.startsWith("https:") || server.settings.reverbScheme === "https";
+  return https ? `${setCookie}; Secure` : setCookie;
 }
 
 export function clearedSessionCookieHeader(): string {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { issueBearerToken, signInDirectly } from "../auth";
+import { cookieForOrigin, issueBearerToken, signInDirectly } from "../auth";
 import { addUser } from "../records";
 import { DEMO_ACCOUNTS } from "../seed";
 import { type ServerHandle, startServer } from "../server";
@@ -98,10 +98,39 @@ describe("code sign-in", () => {
     const again = await tab.post("/entry/code", { phone: "09121111111" });
     expect(again.json.retry_after).toBeGreaterThan(40);
     expect(server.entry.lastCode("09121111111")).toBe(code);
+    // asked within the wait, the console shows the code that still works
+    expect(printed.at(-1)).toContain(`sign-in code for 09121111111: ${code}`);
 
     moveClock(46_000);
     await tab.post("/entry/code", { phone: "09121111111" });
-    expect(printed.filter((line) => line.startsWith("sign-in code for 09121111111"))).toHaveLength(2);
+    const codes = printed.map((line) => /: ([0-9]{6})/.exec(line)?.[1]).filter(Boolean);
+    expect(new Set(codes).size).toBe(2);
+    expect(server.entry.lastCode("09121111111")).not.toBe(code);
+  });
+
+  it("once its code was used, asking again within the wait prints a new code that works", async () => {
+    const tab = browser();
+    const phone = "09121111114";
+    expect((await proveCode(tab, phone)).json.step).toBe("profile");
+    expect(server.entry.lastCode(phone)).toBeNull();
+
+    // signed out and straight back in: the page says a code was sent, and the console shows one that works
+    const again = await browser().post("/entry/code", { phone });
+    expect(again.status).toBe(200);
+    const fresh = server.entry.lastCode(phone);
+    expect(fresh).toMatch(/^[0-9]{6}$/);
+    expect(printed.at(-1)).toContain(`sign-in code for ${phone}: ${fresh}`);
+    const verified = await tab.post("/entry/verify", { phone, code: fresh, device_name: "NIRA Web" });
+    expect(verified.json.step).toBe("profile");
+  });
+
+  it("marks the cookie Secure when the page is served over https", () => {
+    const plain = "nira_session=ab; Path=/; Max-Age=34560000; HttpOnly; SameSite=Lax";
+    const over = (url: string, reverbScheme: "http" | "https") =>
+      cookieForOrigin(plain, { url, settings: { ...server.settings, reverbScheme } });
+    expect(over("http://127.0.0.1:8080", "http")).toBe(plain);
+    expect(over("http://127.0.0.1:8080", "https")).toBe(`${plain}; Secure`);
+    expect(over("https://nira.example", "https")).toBe(`${plain}; Secure`);
   });
 
   it.each([["+989121111111"], ["9121111111"], [""], [12]])("refuses the phone %j", async (phone) => {
@@ -148,7 +177,7 @@ describe("code sign-in", () => {
     });
     expect(done.status).toBe(200);
     expect(done.json).toMatchObject({ step: "ready", user: { name: "نیما", username: "nima_new" } });
-    expect(done.cookie).toMatch(/^nira_session=[0-9a-f]+; Path=\/; HttpOnly; SameSite=Lax$/);
+    expect(done.cookie).toMatch(/^nira_session=[0-9a-f]+; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Lax$/);
     const me = await tab.get("/me");
     expect(me.json.user).toMatchObject({ name: "نیما", phone, session_id: expect.any(Number) });
 

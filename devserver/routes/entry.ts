@@ -1,4 +1,4 @@
-import { rememberBearer, requirePageRequest, type SignInResult, signInBrowser } from "../auth";
+import { cookieForOrigin, rememberBearer, requirePageRequest, type SignInResult, signInBrowser } from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failValidation } from "../errors";
 import { addUser } from "../records";
@@ -120,14 +120,23 @@ function recordEvent(store: Store, userId: number, kind: string, deviceName: str
   });
 }
 
-/** Sends a new sign-in code unless one went out less than `retryAfter` seconds ago; answers the wait left. */
+/**
+ * Sends a new sign-in code unless one went out less than `retryAfter` seconds ago and still works; answers the
+ * wait left. Asked again within the wait, the console shows the working code once more, so what the page
+ * calls a sent code is always on screen; a code already used or expired gives way to a new one at once.
+ */
 function sendCode(ctx: RouteContext, phone: string): number {
   const { store } = ctx;
   const state = stateOf(store);
   const now = store.now().getTime();
   const wait = state.desk.retryAfter * 1000;
   const last = state.sentAt.get(phone);
-  if (last !== undefined && now - last < wait) return Math.ceil((wait - (now - last)) / 1000);
+  const working = state.codes.get(phone);
+  const record = store.smsCodes.find((entry) => entry.phone === phone && entry.purpose === "sign_in");
+  if (last !== undefined && now - last < wait && working && record && !expired(store, record.expiresAt)) {
+    ctx.server.say(`sign-in code for ${phone}: ${working} (sent before, still valid)`);
+    return Math.ceil((wait - (now - last)) / 1000);
+  }
   const code = randomDigits(6);
   store.smsCodes = store.smsCodes.filter(
     (record) => !(record.phone === phone && record.purpose === "sign_in"),
@@ -202,8 +211,8 @@ function challengeOf(
   return { token, record };
 }
 
-function cookieHeaders(setCookie: string | null): Record<string, string> {
-  return setCookie ? { "Set-Cookie": setCookie } : {};
+function cookieHeaders(ctx: RouteContext, setCookie: string | null): Record<string, string> {
+  return setCookie ? { "Set-Cookie": cookieForOrigin(setCookie, ctx.server) } : {};
 }
 
 function ready(ctx: RouteContext, user: UserRecord, deviceName: string): RouteResult {
@@ -212,7 +221,7 @@ function ready(ctx: RouteContext, user: UserRecord, deviceName: string): RouteRe
   ctx.server.push.toUser(user.id, "account.changed", { area: "security" });
   return {
     json: { step: "ready", user: userFull(user, result.session, ctx.store.now().getTime()) },
-    headers: cookieHeaders(result.setCookie),
+    headers: cookieHeaders(ctx, result.setCookie),
   };
 }
 
@@ -365,7 +374,7 @@ export function registerEntryRoutes(router: Router): void {
     requirePageRequest(ctx);
     const result = rememberBearer(ctx);
     if (!result) fail(401, TOKEN_REJECTED);
-    return { status: 204, headers: cookieHeaders(result.setCookie) };
+    return { status: 204, headers: cookieHeaders(ctx, result.setCookie) };
   });
 
   // "Forgot the second password": the same answer whether or not there is anything to send, so the
