@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { precompress } from "./scripts/vite-compress.ts";
 import { textFonts } from "./scripts/vite-fonts.ts";
 import { glyphStylesheet } from "./scripts/vite-glyphs.ts";
+import { offlineAssetList } from "./scripts/vite-offline-assets.ts";
 import { pageDocument } from "./scripts/vite-page.ts";
 
 export default defineConfig({
@@ -16,6 +17,7 @@ export default defineConfig({
     ),
     textFonts(),
     pageDocument(),
+    offlineAssetList(),
     precompress(),
   ],
   // the GIF encoder runs in a module worker of its own

@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative } from "node:path";
+import { OFFLINE_ASSETS_FILE, type OfflineAssets } from "../scripts/vite-offline-assets";
 
 // Files outside the API: the build under "/build/", the app icons, the service worker and the transfer stub.
 
@@ -147,6 +148,32 @@ const TRANSFER_PAGE = `<!doctype html>
 </html>
 `;
 
+const VERSION = /^[0-9a-z-]{1,64}$/;
+const BUILD_PATH = /^\/build\/(?:[\w.-]+\/)*[\w.-]+$/;
+
+/**
+ * The service worker as served: the build's offline list in front of the script, so that each build is a new
+ * worker that keeps its own files. A missing or unreadable list keeps nothing but the document.
+ */
+export function serviceWorkerScript(source: string, listText: string | null): string {
+  let build: OfflineAssets = { version: "none", assets: [] };
+  try {
+    const parsed = JSON.parse(listText ?? "null") as Partial<OfflineAssets> | null;
+    if (typeof parsed?.version === "string" && VERSION.test(parsed.version) && Array.isArray(parsed.assets)) {
+      build = {
+        version: parsed.version,
+        assets: parsed.assets.filter(
+          (asset): asset is string =>
+            typeof asset === "string" && BUILD_PATH.test(asset) && !asset.includes(".."),
+        ),
+      };
+    }
+  } catch {
+    // an unreadable list is no list
+  }
+  return `self.niraBuild = ${JSON.stringify(build)};\n${source}`;
+}
+
 export interface StaticDirs {
   distDir: string;
   iconsDir: string;
@@ -193,7 +220,9 @@ export async function serveStatic(
   if (path === "/nira-sw.js") {
     const bytes = await readFile(dirs.serviceWorkerFile).catch(() => null);
     if (!bytes) return sendText(res, 404, NOT_FOUND_TEXT, head);
-    return sendFile(res, bytes, "text/javascript; charset=utf-8", "no-cache", head);
+    const list = await readInside(dirs.distDir, join(dirs.distDir, OFFLINE_ASSETS_FILE));
+    const script = serviceWorkerScript(bytes.toString("utf8"), list?.toString("utf8") ?? null);
+    return sendFile(res, Buffer.from(script, "utf8"), "text/javascript; charset=utf-8", "no-cache", head);
   }
   if (path === "/server-transfer") {
     res.writeHead(200, {

@@ -1,14 +1,91 @@
 // Service worker served by the stand-in server at "/nira-sw.js": shows the page's notifications and the
-// server's web pushes, and opens or focuses the page when one is clicked.
+// server's web pushes, opens or focuses the page when one is clicked, and keeps the current build's page
+// so that it opens without a network.
 
 let silent = false;
 
+// The server puts the build's file list in front of this script (`self.niraBuild`), so every build is a
+// new worker with a cache of its own. Server answers ("/api/") and media are never kept.
+const PAGE_CACHE_PREFIX = "nira-page-";
+const DOCUMENT = "/";
+const build =
+  self.niraBuild && typeof self.niraBuild.version === "string" && Array.isArray(self.niraBuild.assets)
+    ? self.niraBuild
+    : { version: "none", assets: [] };
+const PAGE_CACHE = PAGE_CACHE_PREFIX + build.version;
+
+function keepable(response) {
+  return response.ok && response.status === 200 && response.type === "basic";
+}
+
+// Each file on its own: one that cannot be fetched now is fetched and kept on first use instead.
+async function keepBuild() {
+  const cache = await caches.open(PAGE_CACHE);
+  await Promise.all(
+    [DOCUMENT, ...build.assets].map(async (path) => {
+      try {
+        const response = await fetch(path, { cache: "no-cache" });
+        if (keepable(response)) await cache.put(path, response);
+      } catch {
+        // offline while installing: kept on first use
+      }
+    }),
+  );
+}
+
+async function dropOldBuilds() {
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(PAGE_CACHE_PREFIX) && name !== PAGE_CACHE)
+      .map((name) => caches.delete(name)),
+  );
+}
+
+// Hashed files never change under their name: the kept copy first.
+async function buildFile(request) {
+  const cache = await caches.open(PAGE_CACHE);
+  const kept = await cache.match(request, { ignoreSearch: true });
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (keepable(response)) await cache.put(request, response.clone());
+  return response;
+}
+
+// The document from the network when there is one (it carries this run's settings), else the kept copy.
+async function pageDocument(request) {
+  const cache = await caches.open(PAGE_CACHE);
+  try {
+    const response = await fetch(request);
+    if (keepable(response) && (response.headers.get("content-type") || "").startsWith("text/html")) {
+      await cache.put(DOCUMENT, response.clone());
+    }
+    return response;
+  } catch (error) {
+    const kept = (await cache.match(DOCUMENT)) || (await caches.match(DOCUMENT));
+    if (kept) return kept;
+    throw error;
+  }
+}
+
 self.addEventListener("install", (event) => {
-  event.waitUntil(self.skipWaiting());
+  event.waitUntil(keepBuild().then(() => self.skipWaiting()));
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(dropOldBuilds().then(() => self.clients.claim()));
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith("/build/") && !request.headers.has("range")) {
+    event.respondWith(buildFile(request));
+  } else if (request.mode === "navigate" && url.pathname === DOCUMENT) {
+    event.respondWith(pageDocument(request));
+  }
 });
 
 // Only addresses of this origin are opened; anything else falls back to the start page.

@@ -48,8 +48,7 @@ export function findChromium(): string {
   );
 }
 
-/** Media tests add the fake-device and loopback flags through `extraArgs`. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+function browserArgs(extraArgs: string[]): string[] {
   const args = [
     ...extraArgs,
     "--disable-background-networking",
@@ -60,7 +59,44 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     "--disable-gpu",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return args;
+}
+
+/** Media tests add the fake-device and loopback flags through `extraArgs`. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs(extraArgs) });
+}
+
+/**
+ * A browser on a profile directory of its own, as a user's browser is: what it keeps (cookies, storage, the
+ * service worker and its caches) is there again when the same directory is launched after closing.
+ */
+export async function launchProfile(server: StandIn, userDataDir: string): Promise<TestPage> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: browserArgs([]),
+    baseURL: server.url,
+    locale: "fa-IR",
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return watchedPage(context, page);
+}
+
+function watchedPage(context: BrowserContext, page: Page): TestPage {
+  let closing: Promise<void> | undefined;
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+  return {
+    context,
+    page,
+    errors,
+    cspViolations: () => errors.filter((text) => /Content Security Policy/i.test(text)),
+    close: () => (closing ??= context.close()),
+  };
 }
 
 export interface PageOptions {
@@ -127,22 +163,9 @@ export async function newPage(
   }
   if (options.initScript) await context.addInitScript({ content: options.initScript });
 
-  let closing: Promise<void> | undefined;
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
-
-  return {
-    context,
-    page,
-    errors,
-    cspViolations: () => errors.filter((text) => /Content Security Policy/i.test(text)),
-    close: () => (closing ??= context.close()),
-  };
+  return watchedPage(context, page);
 }
 
 /**
