@@ -177,7 +177,9 @@ describe("code sign-in", () => {
     });
     expect(done.status).toBe(200);
     expect(done.json).toMatchObject({ step: "ready", user: { name: "نیما", username: "nima_new" } });
-    expect(done.cookie).toMatch(/^nira_session=[0-9a-f]+; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Lax$/);
+    expect(done.cookie).toMatch(
+      /^nira_session=[0-9a-f]+; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Lax$/,
+    );
     const me = await tab.get("/me");
     expect(me.json.user).toMatchObject({ name: "نیما", phone, session_id: expect.any(Number) });
 

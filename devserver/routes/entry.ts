@@ -1,4 +1,10 @@
-import { cookieForOrigin, rememberBearer, requirePageRequest, type SignInResult, signInBrowser } from "../auth";
+import {
+  cookieForOrigin,
+  rememberBearer,
+  requirePageRequest,
+  type SignInResult,
+  signInBrowser,
+} from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failValidation } from "../errors";
 import { addUser } from "../records";
