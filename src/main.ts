@@ -1,6 +1,8 @@
 import "nira:fonts.css";
 import "nira:glyphs.css";
 import "./page/styles.css";
+// the interface language applies itself as it loads, before any screen is built
+import "./core/translation";
 import { setupGroupRoom } from "./calls/group-room";
 import { setupAttachmentSheet } from "./conversations/attachment-sheet";
 import { setupComposer } from "./conversations/composer";
@@ -21,7 +23,6 @@ import { initAvatarObserver } from "./core/avatars";
 import { compressImage, compressVideo } from "./core/compression";
 import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
-import { applyLanguage } from "./core/language";
 import { useUsernameCheck } from "./core/lazy";
 import { on } from "./core/lifecycle";
 import { initLiveUpdates } from "./core/push";
@@ -35,6 +36,7 @@ import { reported } from "./core/status";
 import { initTheme } from "./core/theme";
 import { startPeriodicTimers } from "./core/timers";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile";
+import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";
 
@@ -77,8 +79,6 @@ function start(): void {
   initDeviceCaches();
   initAvatarObserver();
   useUsernameCheck(attachUsernameCheck);
-  // interface language
-  applyLanguage();
   // long-lived controllers
   setupMediaReview(setupUploadQueue());
   setupMusicPlayer();
@@ -122,6 +122,7 @@ function start(): void {
   });
   provide("refreshStories", stories.refresh);
   setupContactProfile();
+  setupSettingsMenu();
   provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session
   setupSignInForm(afterLoginHandoff, attachUsernameCheck);

@@ -1,5 +1,6 @@
 import { renderAvatar } from "../core/avatars";
 import { glyphIcon, makeElement, placeChildren } from "../core/dom";
+import { byLanguage } from "../core/language";
 import { openDialog, syncBackMarker } from "../core/screens";
 import { errorMessage, setStatus } from "../core/status";
 import {
@@ -304,7 +305,7 @@ export function createRoomDialog(actions: RoomActions, screens: RoomScreensOpene
     const accept = makeElement("button", "قبول", "small primary");
     accept.type = "button";
     runControl(accept, moderate(member, "approve"));
-    const reject = makeElement("button", "رد", "small");
+    const reject = makeElement("button", byLanguage("رد", "Decline"), "small");
     reject.type = "button";
     runControl(reject, moderate(member, "reject"));
     row.append(makeElement("span", member.name, "user-content"), accept, reject);

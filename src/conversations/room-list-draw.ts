@@ -16,6 +16,7 @@ import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { appState, currentUserId } from "../core/state";
 import { asTask } from "../core/status";
+import { interfaceText } from "../core/translation";
 import type { Conversation, User } from "../core/types";
 import { vaultState } from "../core/vault-state";
 import { effectiveKind, inInbox, rawSearch } from "./list-query";
@@ -93,7 +94,7 @@ export function buildRoomRow(model: RoomRowModel, avatar: HTMLElement): HTMLButt
   setUserName(name, model.title);
   if (model.titleColor) name.style.color = model.titleColor;
   appendVerifiedBadge(heading, model.sealSubject);
-  if (model.muted) heading.append(titledGlyph("bell-slash", "بیصدا"));
+  if (model.muted) heading.append(titledGlyph("bell-slash", interfaceText("بیصدا")));
 
   if (model.receipt) {
     const tick = titledGlyph(model.receipt.glyph, model.receipt.title);

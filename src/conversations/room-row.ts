@@ -1,6 +1,7 @@
 import { type AvatarSubject, isValidColour } from "../core/avatars";
 import { roomTypeLabel } from "../core/labels";
 import { currentUserId } from "../core/state";
+import { interfaceText } from "../core/translation";
 import type { Conversation, ConversationMember, MessagePreview, User } from "../core/types";
 
 // What a conversation means in the list, as plain values: its title, the avatar to draw, the
@@ -129,26 +130,29 @@ export function receiptOf(room: Conversation, userId: number | null): Receipt | 
   if (!latest || room.type !== "private" || userId === null || latest.sender_id !== userId) return null;
   const peer = peerMember(room, userId);
   if (atLeast(peer?.last_read_message_id, latest.id))
-    return { glyph: "checks", read: true, title: "خوانده شد" };
+    return { glyph: "checks", read: true, title: interfaceText("خوانده شد") };
   if (atLeast(peer?.last_delivered_message_id, latest.id))
-    return { glyph: "checks", read: false, title: "تحویل شد" };
-  return { glyph: "check", read: false, title: "ارسال شد" };
+    return { glyph: "checks", read: false, title: interfaceText("تحویل شد") };
+  return { glyph: "check", read: false, title: interfaceText("ارسال شد") };
 }
 
-/** The preview text and whether it is a user's own words. */
+/** The preview text and whether it is a user's own words. The preview is kept from the
+ * translator, so its fixed words follow the language here. */
 export function previewOf(
   room: ListRoom,
   userId: number | null,
   offlineShell: boolean,
 ): { text: string; fromUser: boolean } {
   const latest = latestOf(room);
-  if (ownMember(room, userId)?.status === "pending") return { text: "دعوت در انتظار پذیرش", fromUser: false };
-  if (offlineShell && room.offline_pending && !latest) return { text: "در حال اتصال...", fromUser: false };
-  if (latest?.type === "call") return { text: "تماس نیرا", fromUser: false };
+  if (ownMember(room, userId)?.status === "pending")
+    return { text: interfaceText("دعوت در انتظار پذیرش"), fromUser: false };
+  if (offlineShell && room.offline_pending && !latest)
+    return { text: interfaceText("در حال اتصال..."), fromUser: false };
+  if (latest?.type === "call") return { text: interfaceText("تماس نیرا"), fromUser: false };
   if (latest && typeof latest.body === "string" && latest.body !== "")
     return { text: latest.body, fromUser: true };
-  if (latest?.type === "voice") return { text: "پیام صوتی", fromUser: false };
-  if (latest) return { text: "پیوست", fromUser: false };
+  if (latest?.type === "voice") return { text: interfaceText("پیام صوتی"), fromUser: false };
+  if (latest) return { text: interfaceText("پیوست"), fromUser: false };
   return { text: roomTypeLabel(room.type), fromUser: false };
 }
 

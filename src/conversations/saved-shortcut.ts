@@ -1,4 +1,5 @@
 import { glyphIcon, makeButton, makeElement, userText } from "../core/dom";
+import { interfaceText } from "../core/translation";
 import type { MessagePreview } from "../core/types";
 import { SAVED_TITLE } from "./room-filter";
 
@@ -17,13 +18,17 @@ export function renderSavedMessagesShortcut(
   mark.setAttribute("aria-hidden", "true");
   mark.append(glyphIcon("bookmark-simple"));
   const heading = makeElement("span", "", "room-heading");
-  heading.append(makeElement("span", SAVED_TITLE, "room-name"));
+  heading.append(makeElement("span", interfaceText(SAVED_TITLE), "room-name"));
   const body = typeof latest?.body === "string" && latest.body !== "" ? latest.body : null;
   const preview = makeElement("span", "", "room-preview");
   const line =
     body !== null
       ? userText("span", body, "room-preview-text")
-      : makeElement("span", latest ? "پیوست ذخیرهشده" : "یادداشتها و پیامهای ذخیرهشده", "room-preview-text");
+      : makeElement(
+          "span",
+          interfaceText(latest ? "پیوست ذخیرهشده" : "یادداشتها و پیامهای ذخیرهشده"),
+          "room-preview-text",
+        );
   preview.append(line);
   const meta = makeElement("span", "", "room-meta");
   meta.append(makeElement("span", latest ? formatTime(latest.created_at) : "", "room-time"));

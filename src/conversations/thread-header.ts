@@ -8,7 +8,7 @@ import {
 import { formatDateTime } from "../core/dates";
 import { byId, makeButton, makeElement, userName, userText } from "../core/dom";
 import { isManagerRole, roomTypeLabel } from "../core/labels";
-import { formatNumber } from "../core/language";
+import { byLanguage, formatNumber } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
 import { type ApiError, request } from "../core/request";
@@ -233,7 +233,7 @@ export async function refreshGroupVoiceBanner(): Promise<void> {
   }
   summary.textContent =
     voice && capacity !== null
-      ? `گفتگوی صوتی گروه · ${formatNumber(voice.count)} از ${formatNumber(capacity)}`
+      ? `گفتگوی صوتی گروه · ${formatNumber(voice.count)}${byLanguage(" از ", " of ")}${formatNumber(capacity)}`
       : "گفتگوی صوتی گروه";
   action.textContent = here ? "بازگشت به گفتگو" : voice ? "پیوستن" : "شروع گفتگو";
   const full = voice !== null && capacity !== null && voice.count >= capacity;

@@ -18,6 +18,11 @@ export function getLocale(): "fa-IR" | "en-US" {
   return language === "en" ? "en-US" : "fa-IR";
 }
 
+/** For a text whose form depends on the language, or a word too short for the table. */
+export function byLanguage(persian: string, english: string): string {
+  return language === "en" ? english : persian;
+}
+
 export function applyLanguage(): void {
   const root = document.documentElement;
   root.lang = language;

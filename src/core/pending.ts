@@ -98,7 +98,6 @@ declare module "./registry" {
     parseVCards(text: string): unknown;
     normalizePhone(value: string): string | null;
     // settings, security and help
-    showSettingsMenu(): unknown;
     showMyProfilePage(): unknown;
     openHelpAndSupport(): unknown;
     showDevicePermissions(): unknown;

@@ -18,7 +18,8 @@ interface ScreenEntry {
   layout: string;
   headerActions: Node[];
   focus: HTMLElement | null;
-  title: string;
+  // the title's own nodes, so a translated title comes back in the language shown on return
+  title: Node[];
   titleColor: string;
   notice: string;
   noticeError: boolean;
@@ -88,7 +89,7 @@ function captureScreen(): ScreenEntry {
     layout: dialog.dataset.layout ?? "",
     headerActions: [...byId("panel-header-actions").childNodes],
     focus: active instanceof HTMLElement && dialog.contains(active) ? active : null,
-    title: title.textContent ?? "",
+    title: [...title.childNodes],
     titleColor: title.style.color,
     notice: status.textContent ?? "",
     noticeError: status.getAttribute("data-error") === "true",
@@ -172,7 +173,7 @@ export function popScreen(): void {
   screenBackHandler = entry.onBack;
   dialog.dataset.layout = entry.layout;
   byId("panel-header-actions").replaceChildren(...entry.headerActions);
-  heading.textContent = entry.title;
+  heading.replaceChildren(...entry.title);
   heading.style.color = entry.titleColor;
   setStatus(byId("panel-status"), entry.notice, entry.noticeError);
   dialog.scrollTop = entry.dialogScrollTop;

@@ -1,5 +1,6 @@
 import { compressImage, compressVideo } from "../core/compression";
 import { addField, addSelect, addSubmit, byId, makeElement, userName } from "../core/dom";
+import { byLanguage } from "../core/language";
 import { request } from "../core/request";
 import { createScope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
@@ -190,7 +191,7 @@ export function openMediaUploadForm(refresh: () => Promise<void>): void {
 
   async function prepare(file: File, position: number): Promise<File> {
     if (!isVideo(file)) {
-      say(`در حال آمادهسازی عکس ${position + 1} از ${files.length}…`);
+      say(`در حال آمادهسازی عکس ${position + 1}${byLanguage(" از ", " of ")}${files.length}…`);
       const photo = await compressImage(file, { maxDimension: 1440, maxBytes: 1_048_576, quality: 0.82 });
       if (photo.size > MAX_PREPARED_PHOTO)
         throw new Error("حجم عکس پس از آمادهسازی هنوز بیشتر از ۴ مگابایت است.");
@@ -234,12 +235,14 @@ export function openMediaUploadForm(refresh: () => Promise<void>): void {
         body.append("audience", audience.value);
         if (text) body.append("caption", text);
         for (const id of viewers) body.append("viewer_ids[]", id);
-        say(`در حال ارسال ${position + 1} از ${count}…`);
+        say(`در حال ارسال ${position + 1}${byLanguage(" از ", " of ")}${count}…`);
         await request("/profile-media", { method: "POST", body });
         sent.add(position);
-        say(`${sent.size} از ${count} مورد ارسال شد.`);
+        say(`${sent.size}${byLanguage(" از ", " of ")}${count} مورد ارسال شد.`);
       } catch (error) {
-        say(`${sent.size} از ${count} مورد ارسال شد؛ مورد ${position + 1} ناموفق بود.`);
+        say(
+          `${sent.size}${byLanguage(" از ", " of ")}${count} مورد ارسال شد؛ مورد ${position + 1} ناموفق بود.`,
+        );
         const hint =
           sent.size > 0
             ? ` (${sent.size} مورد ارسال شدهاند؛ با زدن دوبارهٔ انتشار فقط موارد باقیمانده ارسال میشوند.)`
