@@ -1,6 +1,7 @@
 import { picturePng } from "./images";
 import { addConversation, addMember, addMessage, addUser, avatarVersion } from "./records";
 import { digestSecret, randomAlnum, randomToken } from "./secrets";
+import { seedLanguage } from "./seed-language";
 import { type MediaSeed, seedMedia } from "./seed-media";
 import { seedMessages } from "./seed-messages";
 import { seedMusic } from "./seed-music";
@@ -172,6 +173,7 @@ export function seedStore(store: Store): SeedResult {
   seedPeople(store);
   const media = seedMedia(store, maryam, sara);
   seedMusic(store);
+  seedLanguage(store);
 
   return {
     users,

@@ -10,6 +10,7 @@ import { formatTimeOfDay } from "../core/dates";
 import { glyphIcon, makeButton, makeElement, makeIconButton, userName, userText } from "../core/dom";
 import { call, invoke } from "../core/registry";
 import { asTask } from "../core/status";
+import { interfaceText } from "../core/translation";
 import type { Message } from "../core/types";
 import { buildBotButtons } from "./bot-buttons";
 import { isRestrictedMessage } from "./media-rules";
@@ -40,12 +41,14 @@ function avatarOf(
 
 function buildSenderLine(message: Message): HTMLElement {
   const sender = message.sender ?? null;
-  const name = sender?.name || UNKNOWN_SENDER;
+  // the sender line is kept from the translator: its own words follow the language here
+  const name = sender?.name || interfaceText(UNKNOWN_SENDER);
   const line = makeElement("div", "", "sender-line");
   if (sender?.id) {
     const avatar = avatarOf(name, sender, () => {});
-    avatar.setAttribute("aria-label", `نمایش پروفایل ${name}`);
-    avatar.title = `نمایش پروفایل ${name}`;
+    const label = `${interfaceText("نمایش پروفایل")} ${name}`;
+    avatar.setAttribute("aria-label", label);
+    avatar.title = label;
     line.append(avatar);
   } else {
     line.append(avatarOf(name, sender));

@@ -1,6 +1,7 @@
 import { makeElement } from "./dom";
 import { isOfflineShell } from "./offline-shell";
 import { request } from "./request";
+import { interfaceText } from "./translation";
 
 // Avatars show a coloured letter at once and the picture when there is one; server pictures are
 // fetched as blobs (they carry the sign-in headers and use the device cache) only near the screen.
@@ -180,7 +181,8 @@ export function appendVerifiedBadge<T extends Element>(element: T, subject?: Ava
     "",
     `verified-badge nira-seal ${official ? "nira-seal-outline" : "nira-seal-filled"}`,
   );
-  const label = official ? "هویت رسمی تأییدشده" : "هویت کاربر تأییدشده";
+  // the seal sits inside names, where the translator does not reach
+  const label = interfaceText(official ? "هویت رسمی تأییدشده" : "هویت کاربر تأییدشده");
   seal.title = label;
   seal.setAttribute("aria-label", label);
   seal.setAttribute("role", "img");

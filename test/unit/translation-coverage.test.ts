@@ -13,7 +13,7 @@ const PERSIAN_LETTER =
 
 /** Persian texts that are data, not display text: each with why it needs no English. */
 const NOT_DISPLAY: Record<string, string> = {
-  ن: "the brand letter of the logo marks, drawn as a picture",
+  ن: "the logo's letter: the group room's mark, and the avatar of someone without a name",
 };
 
 /** Literals the rule leaves alone: an argument of byLanguage brings its own English. */
