@@ -18,6 +18,7 @@ import { registerMessageRoutes } from "./routes/messages";
 import { registerMessageWriteRoutes } from "./routes/messages-write";
 import { registerPingRoutes } from "./routes/ping";
 import { registerProfileRoutes } from "./routes/profiles";
+import { registerSavedMessageRoutes } from "./routes/saved-messages";
 import { registerSecretChatRoutes } from "./routes/secret-chats";
 import { registerStoryRoutes } from "./routes/stories";
 import { registerUsernameRoutes } from "./routes/usernames";
@@ -40,6 +41,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerBotRoutes,
   registerMessageRoutes,
   registerMessageActionRoutes,
+  registerSavedMessageRoutes,
   registerSecretChatRoutes,
   registerStoryRoutes,
   registerProfileRoutes,

@@ -165,6 +165,7 @@ export function addMessage(store: Store, input: NewMessage): MessageRecord {
     expiresAt: null,
     viewOnce: false,
     protectedContent: false,
+    secret: false,
     replyToId: input.replyToId ?? null,
     forwardedFromId: null,
     botButtons: [],

@@ -3,6 +3,7 @@ import { addConversation, addMember, addMessage, addUser, avatarVersion } from "
 import { digestSecret, randomAlnum, randomToken } from "./secrets";
 import { seedLanguage } from "./seed-language";
 import { type MediaSeed, seedMedia } from "./seed-media";
+import { seedMessageFiles } from "./seed-message-files";
 import { seedMessages } from "./seed-messages";
 import { seedMusic } from "./seed-music";
 import { seedPeople } from "./seed-people";
@@ -174,6 +175,7 @@ export function seedStore(store: Store): SeedResult {
   const media = seedMedia(store, maryam, sara);
   seedMusic(store);
   seedLanguage(store);
+  seedMessageFiles(store);
 
   return {
     users,

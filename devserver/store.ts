@@ -286,6 +286,8 @@ export interface MessageRecord {
   expiresAt: Iso | null;
   viewOnce: boolean;
   protectedContent: boolean;
+  /** A secret message: nothing of it may leave the conversation. */
+  secret: boolean;
   replyToId: number | null;
   forwardedFromId: number | null;
   botButtons: BotButton[];

@@ -6,9 +6,11 @@ import "./core/translation";
 import { setupGroupRoom } from "./calls/group-room";
 import { setupAttachmentSheet } from "./conversations/attachment-sheet";
 import { setupComposer } from "./conversations/composer";
+import { setupConversationAvatar } from "./conversations/conversation-avatar";
 import { setupConversationView } from "./conversations/conversation-view";
 import { setupEmojiDock } from "./conversations/emoji-dock";
 import { setupEmojiPicker } from "./conversations/emoji-picker";
+import { listenToGallery } from "./conversations/gallery-saves";
 import { setupMediaMakerOpener } from "./conversations/media-maker-opener";
 import { setupMediaReview } from "./conversations/media-review";
 import { setupMusicPlayer } from "./conversations/music-player";
@@ -99,6 +101,9 @@ function start(): void {
   // the page's controls
   setupConversationView();
   setupViewedMedia();
+  setupConversationAvatar();
+  // the phone's gallery answers through its bridge from the first moment
+  listenToGallery();
   wireClickActions();
   on("languageChanged", redrawForLanguage);
   initShellToggles();

@@ -161,6 +161,7 @@ function forwardSource(ctx: RouteContext, place: Place, id: number): MessageReco
   const restricted =
     message.protectedContent ||
     message.viewOnce ||
+    message.secret ||
     conversation.settings.protected_content ||
     conversation.settings.noforwards ||
     conversation.restrictedBy.length > 0;

@@ -77,6 +77,7 @@ export function messageView(store: Store, message: MessageRecord, viewerId: numb
     expires_at: message.expiresAt,
     view_once: message.viewOnce,
     protected_content: message.protectedContent,
+    secret: message.secret,
     reply_to_id: message.replyToId,
     // a quote from another conversation is not shown
     reply_to:

@@ -11,10 +11,11 @@ import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/typ
 import { isLockedRoom, vaultState } from "../core/vault-state";
 import { clearDraftContext, updateComposerButtons } from "./composer";
 import { loadHistory, sendReceipt } from "./history";
+import { renderAttachmentButton } from "./inline-media";
 import { listState } from "./list-state";
 import { setupMessageActions } from "./message-actions";
-import { attachmentLine } from "./message-kinds";
 import { openMentionProfile, textParagraph } from "./message-text";
+import { buildOfflineGallery } from "./offline-gallery";
 import { saveOfflineText, storedOfflineTexts } from "./offline-texts";
 import { ownMemberOf, peerMemberOf, titleOf } from "./room-access";
 import { renderRoomList } from "./room-list-draw";
@@ -82,7 +83,7 @@ async function showOfflineConversation(ref: RoomRef, current: StillCurrent): Pro
   const texts = storedOfflineTexts(user.id, ref.id);
   let media: Node[] = [];
   try {
-    media = (await invoke("buildOfflineGallery", user.id, ref)) ?? [];
+    media = await buildOfflineGallery(user.id, ref);
   } catch {
     media = [];
   }
@@ -247,7 +248,7 @@ export async function openReferencedMessage(messageId: number): Promise<void> {
   if (!message) throw new Error("پیام دیگر در دسترس نیست.");
   const nodes: Node[] = [message.body ? userText("p", message.body, "text") : makeElement("p", "پیوست فایل")];
   for (const file of message.files ?? []) {
-    nodes.push(invoke("renderAttachmentButton", message, file) ?? attachmentLine(message, file));
+    nodes.push(renderAttachmentButton(message, file));
   }
   showScreen("پیام مرجع", nodes);
 }

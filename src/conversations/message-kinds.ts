@@ -1,8 +1,8 @@
-import { glyphIcon, makeElement, userName } from "../core/dom";
-import { formatNumber } from "../core/language";
+import { glyphIcon, makeElement } from "../core/dom";
 import { invoke } from "../core/registry";
-import type { Conversation, ConversationMember, Message, MessageFile } from "../core/types";
-import { isMusicAttachment, isMusicFile, isRestrictedMessage, mediaKind } from "./media-rules";
+import type { Conversation, ConversationMember, Message } from "../core/types";
+import { renderAttachmentButton, renderInlineMedia } from "./inline-media";
+import { isMusicAttachment, isMusicFile, mediaKind } from "./media-rules";
 import { textParagraph } from "./message-text";
 import { callRecord } from "./timeline-layout";
 
@@ -33,17 +33,6 @@ export interface MessageContent {
 }
 
 export type ContentRenderer = (message: Message, mine: boolean, context: BubbleContext) => MessageContent;
-
-/** A file drawn as a plain line (its name and size) where no richer drawing is available. */
-export function attachmentLine(message: Message, file: MessageFile): HTMLElement {
-  const line = makeElement("p", "", "attachment-line");
-  line.append(glyphIcon("file"), userName("span", file.name || "nira-attachment"));
-  if (!isRestrictedMessage(message)) {
-    const kilobytes = Math.max(1, Math.ceil((file.size ?? 0) / 1024));
-    line.append(makeElement("span", ` · ${formatNumber(kilobytes)} کیلوبایت`));
-  }
-  return line;
-}
 
 /** Photos and videos alone (no voice note, no music) are drawn without the bubble's frame. */
 function isFramelessMedia(message: Message): boolean {
@@ -81,11 +70,11 @@ export function contentWithFiles(
       element = invoke("musicCard", message, file, context.room);
       if (element && !musicCard) musicCard = element;
     } else if (message.type === "voice" || mediaKind(file)) {
-      element = invoke("renderInlineMedia", message, file);
+      element = renderInlineMedia(message, file);
     } else {
-      element = invoke("renderAttachmentButton", message, file);
+      element = renderAttachmentButton(message, file);
     }
-    nodes.push(element ?? attachmentLine(message, file));
+    if (element) nodes.push(element);
   }
   return { nodes, classes, tools: musicCard?.querySelector<HTMLElement>(".music-card-tools") ?? null };
 }

@@ -5,6 +5,7 @@ import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
 import { appState } from "../core/state";
 import type { Message } from "../core/types";
+import { disconnectLazyMedia } from "./lazy-media";
 import { messageArticle, type RenderContext } from "./message-bubble";
 import { renderersGeneration } from "./message-kinds";
 import { ownMemberOf, peerMemberOf } from "./room-access";
@@ -65,7 +66,7 @@ function focusedToggleMessageId(): string | null {
 export function renderMessages(): void {
   invoke("closeMessageActions", true);
   const focusedId = focusedToggleMessageId();
-  invoke("disconnectLazyMedia");
+  disconnectLazyMedia();
   const anchor = viewAnchor();
   const container = byId("messages");
   container.setAttribute("aria-busy", String(appState.messageLoad === "loading"));

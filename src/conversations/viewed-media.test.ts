@@ -97,6 +97,12 @@ describe("viewed media", () => {
     expect(typedBlob(new Blob(["x"]), "clip.mov").type).toBe("video/quicktime");
   });
 
+  it("keeps no answer shorter than the file", async () => {
+    const shown = message(1, 9, { files: [{ ...photo(1), size: 999 }] });
+    expect(await (await fetchFileBlob(shown, shown.files![0]!)).text()).toBe("bytes");
+    expect(await keys()).toEqual([]);
+  });
+
   it("clears one conversation through a message, or one message, and nothing else", async () => {
     for (const [id, conversation] of [
       [1, 9],

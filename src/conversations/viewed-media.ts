@@ -9,6 +9,7 @@ import {
 } from "../core/media-cache";
 import { provide } from "../core/registry";
 import { request } from "../core/request";
+import { safeMediaBlob } from "../core/safe-media";
 import { ownerScope, type Scope } from "../core/scope";
 import { appState, currentUserId } from "../core/state";
 import type { Message, MessageFile } from "../core/types";
@@ -135,7 +136,8 @@ export async function fetchFileBlob(message: Message, file: MessageFile): Promis
     const hit = await readCachedMedia(cache, key, check);
     if (hit) return hit;
     const blob = await downloadForViewing(message, file);
-    await storeViewedMedia(cache, name, key, blob, check);
+    // a short answer is not the file: kept, it would stand in for the file on every later view
+    if (!file.size || blob.size === file.size) await storeViewedMedia(cache, name, key, blob, check);
     return blob;
   });
 }
@@ -201,7 +203,8 @@ export function mediaObjectUrl(key: string, blob: Blob): string {
   const known = mediaObjectUrls.get(key);
   if (known) return known.url;
   const scope = ownerScope("conversation");
-  const url = scope.objectUrl(blob);
+  // an address in the page's own origin must never open as a page
+  const url = scope.objectUrl(safeMediaBlob(blob));
   if (!scope.released) mediaObjectUrls.set(key, { url, scope });
   return url;
 }

@@ -1,5 +1,5 @@
 import type { BackStep } from "./registry";
-import type { CameraCaptureOptions, Conversation, Message, MessageFile, RoomRef, User } from "./types";
+import type { CameraCaptureOptions, Conversation, Message, MessageFile, User } from "./types";
 
 // Names the page already calls whose features are not built yet: each call is a quiet no-op until
 // the feature lands, moves its declaration next to its own code and provides it. This list only
@@ -40,18 +40,10 @@ declare module "./registry" {
     handleHashLink(): Promise<void>;
     showPublicConversations(): unknown;
     showJoinRoomByName(): unknown;
-    // message actions
-    openMessageActions(message: Message, element?: HTMLElement): unknown;
-    closeMessageActions(returnFocus: boolean): void;
-    openComments(room: Conversation, message: Message): unknown;
-    openMessageSearch(): unknown;
-    messageMenuBack: BackStep;
-    closeMessageSearch(): void;
-    // media viewing and the viewed-media cache
-    disconnectLazyMedia(): void;
-    renderInlineMedia(message: Message, file: MessageFile): HTMLElement | null;
-    renderAttachmentButton(message: Message, file: MessageFile): HTMLElement | null;
-    buildOfflineGallery(userId: number, room: RoomRef): Promise<Node[]>;
+    // message actions: the emoji picker, the ban confirmation and the saved messages' own search
+    showEmojiPickerScreen(choose: (emoji: string) => unknown): unknown;
+    confirmBanMember(room: Conversation, userId: number, name: string): unknown;
+    openSavedSearch(): unknown;
     // voice notes and the camera
     isVoiceRecording(): boolean;
     discardVoiceRecording(): void;
@@ -90,8 +82,7 @@ declare module "./registry" {
     showAddAccountMode(): void;
     createAccountDrawer(): void;
     setScreenLockAccount(id: number | null): void;
-    // the profile photo page and the contact QR, opened from a contact profile
-    openProfilePhotoHero(user: User): unknown;
+    // the contact QR, opened from a contact profile
     contactQrImage(canvas: HTMLCanvasElement, text: string): Promise<void>;
     // contacts and phone numbers
     showContactsPage(): unknown;
@@ -99,6 +90,8 @@ declare module "./registry" {
     normalizePhone(value: string): string | null;
     // settings, security and help
     showMyProfilePage(): unknown;
+    showProfileEditor(): unknown;
+    showProfilePhotoGallery(): unknown;
     openHelpAndSupport(): unknown;
     showDevicePermissions(): unknown;
     markDeviceSetupDone(): void;

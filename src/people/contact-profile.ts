@@ -17,13 +17,15 @@ import { formatNumber } from "../core/language";
 import { on } from "../core/lifecycle";
 import { call, invoke, provide } from "../core/registry";
 import { request } from "../core/request";
+import { safeMediaBlob } from "../core/safe-media";
 import { createScope, type Scope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
 import { appState, currentUserId } from "../core/state";
 import { errorMessage, reportError, setStatus } from "../core/status";
 import type { User } from "../core/types";
 import { formatPresence } from "./presence";
-import { safeMediaBlob } from "./safe-media";
+import { profileActionButton } from "./profile-action-button";
+import { openProfilePhotoHero } from "./profile-photo";
 import { createSharedContentTabs, type SharedItem } from "./shared-content";
 
 declare module "../core/registry" {
@@ -211,22 +213,6 @@ export async function applyConversationProtection(
   await call("loadRooms");
 }
 
-function profileActionButton(
-  glyph: string,
-  caption: string,
-  action: () => unknown,
-  primary = false,
-): HTMLButtonElement {
-  const button = makeButton(
-    "",
-    busyAction(action),
-    primary ? "profile-icon-button primary" : "profile-icon-button",
-  );
-  button.setAttribute("aria-label", caption);
-  button.append(glyphIcon(glyph), makeElement("small", caption));
-  return button;
-}
-
 function conversationAvatar(element: HTMLElement, title: string, subject: SharedItem): void {
   const version = subject.avatar_version;
   renderAvatar(element, title, {
@@ -244,7 +230,7 @@ const profileOperations: ProfileOperations = {
   currentUser: () => appState.user,
   presenceText: (user) => formatPresence(user),
   actionButton: profileActionButton,
-  showPhoto: (user) => invoke("openProfilePhotoHero", user),
+  showPhoto: (user) => openProfilePhotoHero(user),
   openConversation: (room) => call("openConversation", room),
   refreshList: () => call("loadRooms"),
   controlsChanged: (id, isProtected) => {

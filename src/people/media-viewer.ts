@@ -1,9 +1,9 @@
 import { parseUtcTime } from "../core/dates";
 import { byId, makeElement } from "../core/dom";
+import { safeMediaBlob } from "../core/safe-media";
 import { createScope } from "../core/scope";
 import { showScreen } from "../core/screens";
 import { errorMessage, setStatus } from "../core/status";
-import { safeMediaBlob } from "./safe-media";
 
 // A photo, video or audio item of a profile shown on a panel screen of its own. Expiring items leave
 // the screen when their time is up, and protected ones offer neither download nor picture in picture.

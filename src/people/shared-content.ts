@@ -1,11 +1,11 @@
 import { byId, glyphIcon, makeButton, makeElement, userName } from "../core/dom";
 import { request } from "../core/request";
+import { safeMediaBlob } from "../core/safe-media";
 import type { Scope } from "../core/scope";
 import { createCounter } from "../core/state";
 import { errorMessage, setStatus } from "../core/status";
 import type { User } from "../core/types";
 import { openMediaViewer } from "./media-viewer";
-import { safeMediaBlob } from "./safe-media";
 import { sharedLinks } from "./shared-links";
 
 // The tabs at the foot of a contact profile: the person's posts and what the two share in their

@@ -3,6 +3,7 @@ import { parseUtcTime } from "../core/dates";
 import { byId, makeButton, makeElement, userName } from "../core/dom";
 import { getLocale } from "../core/language";
 import { request } from "../core/request";
+import { safeMediaBlob } from "../core/safe-media";
 import { createScope, type Scope } from "../core/scope";
 import { openDialog } from "../core/screens";
 import { createCounter, type StillCurrent } from "../core/state";
@@ -10,7 +11,6 @@ import { errorMessage, reportError, setStatus } from "../core/status";
 import { readLocal, writeLocal } from "../core/storage";
 import type { User } from "../core/types";
 import { decodeMediaContainer } from "./media-container";
-import { safeMediaBlob } from "./safe-media";
 import {
   buildStoryGroups,
   isUnseen,

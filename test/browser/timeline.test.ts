@@ -155,9 +155,9 @@ describe("every kind of message", () => {
       "۲. کوچه",
     ]);
 
-    // files as plain attachment lines until the media viewer draws them
-    expect(await page.textContent(`${article(m.pdf)} .attachment-line`)).toBe(
-      "گزارش-ماهانه.pdf · ۱ کیلوبایت",
+    // any other file is a download button, its size in Latin digits
+    expect(await page.textContent(`${article(m.pdf)} .attachment-button`)).toBe(
+      "گزارش-ماهانه.pdf · 1 کیلوبایت",
     );
     expect(await page.getAttribute(article(m.picture), "class")).toContain("nira-frameless-media");
     expect(await page.getAttribute(article(m.music), "class")).toContain("audio-bubble");
@@ -466,7 +466,7 @@ describe("hostile payloads", () => {
             (b) => b.textContent,
           ),
           options: [...document.querySelectorAll("#messages .poll-option span")].map((s) => s.textContent),
-          files: [...document.querySelectorAll("#messages .attachment-line .user-content")].map(
+          files: [...document.querySelectorAll("#messages .attachment-button .user-content")].map(
             (s) => s.textContent,
           ),
           quotes: [...document.querySelectorAll("#messages .quote-preview span")].map((s) => s.textContent),
