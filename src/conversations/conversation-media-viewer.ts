@@ -14,7 +14,7 @@ import {
 } from "./gallery-saves";
 import { isRestrictedMessage, mediaKind } from "./media-rules";
 import { restrictVideo } from "./video-bubble";
-import { fetchFileBlob, knownMediaUrl, mediaMapKey, mediaObjectUrl } from "./viewed-media";
+import { fetchFileBlob, knownMediaBlob, knownMediaUrl, mediaMapKey, mediaObjectUrl } from "./viewed-media";
 
 // Every photo and video of the loaded history, one at a time on a screen of their own, stepped
 // through in the order of the timeline. A step whose file arrives after the next one was asked for,
@@ -117,7 +117,9 @@ export async function openConversationMediaViewer(message: Message, file: Messag
       element = image;
       if (restricted) image.addEventListener("contextmenu", (event) => event.preventDefault());
     }
-    if (!restricted) autoSaveVisibleMedia(element, url, galleryDescriptor(item.message, item.file, room));
+    const shown = async () =>
+      knownMediaBlob(mediaMapKey(item.message, item.file)) ?? fetchFileBlob(item.message, item.file);
+    if (!restricted) autoSaveVisibleMedia(element, shown, galleryDescriptor(item.message, item.file, room));
     element.src = url;
     frame.replaceChildren(element);
     counter.textContent = `${index + 1} / ${items.length}`;

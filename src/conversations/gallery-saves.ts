@@ -284,7 +284,7 @@ function inViewport(element: Element): boolean {
 
 async function attemptAutoSave(
   element: Element,
-  address: string,
+  source: BlobSource,
   descriptor: GalleryDescriptor,
 ): Promise<void> {
   const { key } = descriptor;
@@ -296,7 +296,7 @@ async function attemptAutoSave(
     const options = await galleryOptions();
     if (options[`${descriptor.category}.${descriptor.kind}`] !== true || queued >= QUEUE_LIMIT) return;
     const onPage = { ...descriptor, valid: () => descriptor.valid() && element.isConnected };
-    const result = await queueGalleryTransfer(async () => (await fetch(address)).blob(), onPage, false);
+    const result = await queueGalleryTransfer(source, onPage, false);
     if (result === "saved" || result === "already") {
       savedKeys.add(key);
       if (savedKeys.size > SAVED_KEYS_LIMIT) savedKeys.delete(savedKeys.values().next().value as string);
@@ -311,11 +311,11 @@ async function attemptAutoSave(
 /** Saves a shown photo once it is seen, or a video each time it plays, when the application wants it. */
 export function autoSaveVisibleMedia(
   element: HTMLImageElement | HTMLVideoElement,
-  address: string,
+  source: BlobSource,
   descriptor: GalleryDescriptor | null,
 ): void {
   if (!hasGalleryBridge() || !descriptor) return;
-  const attempt = () => void attemptAutoSave(element, address, descriptor);
+  const attempt = () => void attemptAutoSave(element, source, descriptor);
   if (element instanceof HTMLVideoElement) {
     element.addEventListener("playing", attempt);
     return;

@@ -15,7 +15,14 @@ import {
 import { whenNearView } from "./lazy-media";
 import { isRestrictedMessage, mediaKind } from "./media-rules";
 import { createChatVideoBubble } from "./video-bubble";
-import { fetchFileBlob, filePath, knownMediaUrl, mediaMapKey, mediaObjectUrl } from "./viewed-media";
+import {
+  fetchFileBlob,
+  filePath,
+  knownMediaBlob,
+  knownMediaUrl,
+  mediaMapKey,
+  mediaObjectUrl,
+} from "./viewed-media";
 import { renderVoicePlayer } from "./voice-player";
 
 // The files of a message in its bubble: photos that load as they come near, videos, voice notes and
@@ -59,7 +66,13 @@ function stillShown(message: Message, container: HTMLElement): boolean {
   return container.isConnected && appState.active?.id === message.conversation_id;
 }
 
-function showPhoto(message: Message, file: MessageFile, container: HTMLElement, url: string): void {
+function showPhoto(
+  message: Message,
+  file: MessageFile,
+  container: HTMLElement,
+  key: string,
+  url: string,
+): void {
   const restricted = isRestrictedMessage(message, appState.active, file);
   const image = makeElement("img");
   image.alt = file.name || "";
@@ -67,8 +80,10 @@ function showPhoto(message: Message, file: MessageFile, container: HTMLElement, 
   image.addEventListener("error", () => {
     if (container.isConnected) container.replaceWith(renderAttachmentButton(message, file));
   });
+  // the shown file's own data: the page's policy keeps scripts from reading its address back
+  const shown = async () => knownMediaBlob(key) ?? fetchFileBlob(message, file);
   if (restricted) blockContextMenu(image);
-  else autoSaveVisibleMedia(image, url, galleryDescriptor(message, file));
+  else autoSaveVisibleMedia(image, shown, galleryDescriptor(message, file));
   image.src = url;
   const open = makeButton(
     "",
@@ -84,9 +99,7 @@ function showPhoto(message: Message, file: MessageFile, container: HTMLElement, 
       makeIconButton(
         "download-simple",
         "ذخیره در گالری",
-        asTask(() =>
-          saveToGalleryWithNotice(async () => (await fetch(url)).blob(), galleryDescriptor(message, file)),
-        ),
+        asTask(() => saveToGalleryWithNotice(shown, galleryDescriptor(message, file))),
         "icon media-save",
       ),
     );
@@ -106,7 +119,7 @@ function loadPhoto(message: Message, file: MessageFile, container: HTMLElement, 
   fetchFileBlob(message, file).then(
     (blob) => {
       if (!stillShown(message, container)) return;
-      showPhoto(message, file, container, mediaObjectUrl(key, blob));
+      showPhoto(message, file, container, key, mediaObjectUrl(key, blob));
     },
     () => {
       if (!stillShown(message, container)) return;
@@ -147,7 +160,7 @@ export function renderInlineMedia(message: Message, file: MessageFile): HTMLElem
   }
   const known = knownMediaUrl(key);
   if (known) {
-    showPhoto(message, file, container, known);
+    showPhoto(message, file, container, key, known);
     return container;
   }
   container.append(makeElement("p", "در حال بارگیری عکس…", "media-loading"));

@@ -188,7 +188,7 @@ export async function purgeViewedMedia(userId: number, filter?: ViewedMediaFilte
 
 // ---------- object addresses of the open conversation ----------
 
-const mediaObjectUrls = new Map<string, { url: string; scope: Scope }>();
+const mediaObjectUrls = new Map<string, { url: string; scope: Scope; blob: Blob }>();
 
 export function mediaMapKey(message: Pick<Message, "id">, file: Pick<MessageFile, "id">): string {
   return `${message.id}:${file.id}`;
@@ -198,14 +198,20 @@ export function knownMediaUrl(key: string): string | undefined {
   return mediaObjectUrls.get(key)?.url;
 }
 
+/** The data behind a known address: the page's policy lets no script read an address back. */
+export function knownMediaBlob(key: string): Blob | undefined {
+  return mediaObjectUrls.get(key)?.blob;
+}
+
 /** The one address of a file's data in the open conversation; it goes when the conversation does. */
 export function mediaObjectUrl(key: string, blob: Blob): string {
   const known = mediaObjectUrls.get(key);
   if (known) return known.url;
   const scope = ownerScope("conversation");
   // an address in the page's own origin must never open as a page
-  const url = scope.objectUrl(safeMediaBlob(blob));
-  if (!scope.released) mediaObjectUrls.set(key, { url, scope });
+  const safe = safeMediaBlob(blob);
+  const url = scope.objectUrl(safe);
+  if (!scope.released) mediaObjectUrls.set(key, { url, scope, blob: safe });
   return url;
 }
 

@@ -4,7 +4,7 @@ import { reportError } from "../core/status";
 import type { Message, MessageFile } from "../core/types";
 import { buildAudioWave, paintAudioWave } from "./audio-wave";
 import { formatClock } from "./composer";
-import { fetchFileBlob, knownMediaUrl, mediaObjectUrl } from "./viewed-media";
+import { fetchFileBlob, knownMediaBlob, knownMediaUrl, mediaObjectUrl } from "./viewed-media";
 
 // A voice note in the timeline: play and pause, its wave with a seek slider over it, and the time.
 // The file is fetched on the first play (from the device when it was heard before); the length
@@ -115,13 +115,13 @@ export function renderVoicePlayer(
     refresh();
     if (voiceDuration(audio, decoded) !== null || decoding) return;
     decoding = true;
-    const data = blob ? Promise.resolve(blob) : fetch(audio.src).then((answer) => answer.blob());
-    void data
-      .then(decodedDuration, () => null)
-      .then((seconds) => {
-        decoded = seconds;
-        refresh();
-      });
+    // the page's policy lets no script read the address back: the data comes from where it was kept
+    const data = blob ?? knownMediaBlob(key);
+    if (!data) return;
+    void decodedDuration(data).then((seconds) => {
+      decoded = seconds;
+      refresh();
+    });
   });
   audio.addEventListener("ended", () => {
     if (voiceDuration(audio, decoded) === null) endedAt = audio.currentTime;

@@ -1,45 +1,29 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { messageFilesSeed } from "../../devserver/seed-message-files";
-import {
-  type Core,
-  openById,
-  SARA,
-  signedInPage,
-  startFixtureStandIn,
-  waitForHistory,
-} from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { type Core, openById, SARA, signedInPage, waitForHistory } from "./conversation-steps";
+import { type StandIn, type TestPage, useStandIn } from "./harness";
 import { article, cachedPaths, cachedType, fileOf, photoShown } from "./media-steps";
 
 // Message files as Sara meets them: photos that load as they come near, the viewer, what stays on the
 // device for the next visit and for a visit without a network, what may never leave its conversation,
 // videos that stream or fall back to the whole file, and voice notes.
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
 let tab: TestPage;
 let page: Page;
 let saraId: number;
 let viewed: string;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeAll(() => {
+  server = standIn.server();
   saraId = server.seed.users[0]!.id;
   viewed = `nira-viewed-media-${saraId}`;
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  server.faults.clear();
-  server.log.clear();
-  tab = await signedInPage(browser, server, SARA);
+  tab = await signedInPage(standIn, SARA);
   page = tab.page;
-});
-afterEach(async () => {
-  await tab?.close();
 });
 
 const fileGets = (path: string) => server.log.filter("GET", path);

@@ -1,44 +1,34 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addMessage } from "../../devserver/records";
 import { messageFilesSeed } from "../../devserver/seed-message-files";
 import { messageSeed } from "../../devserver/seed-messages";
-import { type Core, openById, REZA, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { type Core, openById, REZA, SARA, signedInPage } from "./conversation-steps";
+import { type StandIn, type TestPage, useStandIn } from "./harness";
 
 // The message menu as people use it: what it offers by role and by message, the keyboard, reactions
 // and copying, deleting for one or for both, forwarding and the search of a conversation. Where two
 // people act, each has a browser of their own.
 
+const standIn = useStandIn({ build: "fixture" });
 let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
+let saraTab: TestPage;
 let page: Page;
 let sara: { id: number; name: string };
 let reza: { id: number; name: string };
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
+beforeAll(() => {
+  server = standIn.server();
   sara = server.seed.users[0]!;
   reza = server.seed.users[1]!;
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  server.faults.clear();
-  server.log.clear();
-  page = await open(SARA);
-});
-afterEach(async () => {
-  for (const tab of tabs.splice(0)) await tab.close();
+  saraTab = await signedInPage(standIn, SARA);
+  page = saraTab.page;
 });
 
 async function open(phone: string): Promise<Page> {
-  const tab = await signedInPage(browser, server, phone);
-  tabs.push(tab);
-  return tab.page;
+  return (await signedInPage(standIn, phone)).page;
 }
 
 const say = (conversationId: number, senderId: number, body: string) =>
@@ -124,6 +114,13 @@ describe("the menu", () => {
   it.each(cases)("offers %s what the role allows", async (_name, setup, expected) => {
     const { room, message } = setup();
     await openById(page, room);
+    // photos that finish loading move the timeline, and a moving timeline closes the menu
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>("#messages .message-media img")].every(
+        (image) => image.complete,
+      ),
+    );
+    await page.waitForFunction(() => !document.querySelector("#messages .media-loading"));
     await openMenu(page, message);
     expect(await page.getAttribute("#message-actions", "role")).toBe("menu");
     expect(
@@ -175,7 +172,7 @@ describe("the menu", () => {
       "👍 ۱",
     );
 
-    await tabs[0]!.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await saraTab.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openMenu(page, message);
     await chooseAction(page, "کپی");
     await expect.poll(() => page.textContent("#chat-status")).toBe("متن پیام کپی شد.");
