@@ -8,6 +8,7 @@ import { benchGif } from "./bench/gif";
 import { benchGroupRoom, GROUP_ROOM_BROWSER_FLAGS } from "./bench/group-room";
 import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
+import { benchMedia } from "./bench/media";
 import { benchMediaContainer } from "./bench/media-container";
 import { benchSecretChat } from "./bench/secret-chat";
 import { benchStartup, CPU_SLOWDOWN, SLOW_NETWORK } from "./bench/startup";
@@ -66,6 +67,7 @@ try {
     ["stories", benchStories],
     ["emoji", benchEmoji],
     ["gif", benchGif],
+    ["media", benchMedia],
   ];
   for (const [name, bench] of benches) {
     if (wanted(name)) await withServer(fixture, (server) => bench(server, browser, row));

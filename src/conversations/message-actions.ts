@@ -393,7 +393,17 @@ export function openMessageActions(message: Message, element?: HTMLElement): voi
     all[next]?.focus({ preventScroll: true });
   });
   scope.listen(window, "resize", () => closeMessageActions(true));
-  scope.listen(byId("timeline"), "scroll", () => closeMessageActions(true), { passive: true });
+  // a scroll event can report a move made before the menu opened (scrolling its toggle into view)
+  const timeline = byId("timeline");
+  const openedAt = timeline.scrollTop;
+  scope.listen(
+    timeline,
+    "scroll",
+    () => {
+      if (timeline.scrollTop !== openedAt) closeMessageActions(true);
+    },
+    { passive: true },
+  );
 }
 
 /** The back step while a menu is open: it closes with the focus back on its toggle. */

@@ -65,16 +65,18 @@ export function contentWithFiles(
   }
   let musicCard: HTMLElement | null = null;
   for (const file of files) {
-    let element: HTMLElement | null | undefined;
+    let element: HTMLElement;
     if (isMusicAttachment(message, file)) {
-      element = invoke("musicCard", message, file, context.room);
-      if (element && !musicCard) musicCard = element;
+      const card = invoke("musicCard", message, file, context.room);
+      if (card && !musicCard) musicCard = card;
+      // without the player a music file is still there to download
+      element = card ?? renderAttachmentButton(message, file);
     } else if (message.type === "voice" || mediaKind(file)) {
       element = renderInlineMedia(message, file);
     } else {
       element = renderAttachmentButton(message, file);
     }
-    if (element) nodes.push(element);
+    nodes.push(element);
   }
   return { nodes, classes, tools: musicCard?.querySelector<HTMLElement>(".music-card-tools") ?? null };
 }

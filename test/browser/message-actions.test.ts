@@ -34,6 +34,30 @@ async function open(phone: string): Promise<Page> {
 const say = (conversationId: number, senderId: number, body: string) =>
   addMessage(server.store, { conversationId, senderId, body }).id;
 
+/** Waits until every photo of the timeline has loaded and the timeline has stood still for a few frames. */
+function timelineSettled(on: Page): Promise<void> {
+  return on.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let last = -1;
+        let still = 0;
+        const look = () => {
+          const top = document.getElementById("timeline")!.scrollTop;
+          const loaded =
+            !document.querySelector("#messages .media-loading") &&
+            [...document.querySelectorAll<HTMLImageElement>("#messages .message-media img")].every(
+              (image) => image.complete,
+            );
+          still = loaded && top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 5) done();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
 async function openMenu(on: Page, messageId: number): Promise<void> {
   await on.click(`#message-${messageId} .message-action-toggle`);
   await on.waitForSelector("#message-actions");
@@ -115,12 +139,7 @@ describe("the menu", () => {
     const { room, message } = setup();
     await openById(page, room);
     // photos that finish loading move the timeline, and a moving timeline closes the menu
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>("#messages .message-media img")].every(
-        (image) => image.complete,
-      ),
-    );
-    await page.waitForFunction(() => !document.querySelector("#messages .media-loading"));
+    await timelineSettled(page);
     await openMenu(page, message);
     expect(await page.getAttribute("#message-actions", "role")).toBe("menu");
     expect(
@@ -157,6 +176,23 @@ describe("the menu", () => {
       await page.evaluate((selector) => document.activeElement === document.querySelector(selector), toggle),
     ).toBe(true);
     expect(await page.getAttribute(toggle, "aria-expanded")).toBe("false");
+  });
+
+  it("closes when the timeline scrolls, and when another message's menu opens", async () => {
+    const room = messageSeed(server.store).conversations.history;
+    const ids = messageSeed(server.store).messages.history;
+    await openById(page, room);
+    await openMenu(page, ids.at(-1)!);
+    await page.evaluate(() => {
+      document.getElementById("timeline")!.scrollTop -= 200;
+    });
+    await page.waitForSelector("#message-actions", { state: "detached" });
+    await openMenu(page, ids.at(-2)!);
+    await openMenu(page, ids.at(-3)!);
+    expect(await page.locator("#message-actions").count()).toBe(1);
+    expect(await page.getAttribute(`#message-${ids.at(-2)} .message-action-toggle`, "aria-expanded")).toBe(
+      "false",
+    );
   });
 
   it("sends a reaction the other person sees as a chip, and copies the text", async () => {
@@ -319,5 +355,66 @@ describe("searching a conversation", () => {
     await page.click('#search-banner button:has-text("پایان جستوجو")');
     await page.waitForSelector("#search-banner", { state: "hidden" });
     await expect.poll(() => page.locator("#messages article.message").count()).toBeGreaterThan(1);
+  });
+});
+
+describe("pins, comments and music", () => {
+  it("pins a message for the owner and shows it in the banner", async () => {
+    const room = server.seed.conversations.group;
+    const message = say(room, reza.id, "این را سنجاق کن");
+    await openById(page, room);
+    await openMenu(page, message);
+    await chooseAction(page, "سنجاق");
+    await expect.poll(() => server.store.conversations.get(room)!.pinnedMessageId).toBe(message);
+    await expect.poll(() => page.textContent("#pin-banner small")).toBe("این را سنجاق کن");
+  });
+
+  it("shows a post's comments and adds one, which the count follows", async () => {
+    const { conversations, messages } = messageSeed(server.store);
+    await openById(page, conversations.channel);
+    const post = `#message-${messages.channelPost}`;
+    const link = `${post} .message-meta button:has-text("نظرها")`;
+    const count = server.store.messages.get(messages.channelPost)!.comments.length;
+    await page.click(link);
+    await page.waitForFunction(() => document.getElementById("panel-title")?.textContent === "نظرهای پست");
+    expect(
+      await page.$$eval("#panel-content .comment p", (bodies) => bodies.map((body) => body.textContent)),
+    ).toEqual(server.store.messages.get(messages.channelPost)!.comments.map((comment) => comment.body));
+    await page.fill('#panel-content textarea[name="body"]', "  نظر من  ");
+    await page.click('#panel-content button:has-text("ثبت نظر")');
+    await expect
+      .poll(() =>
+        page.$$eval("#panel-content .comment p", (bodies) => bodies.map((body) => body.textContent).at(-1)),
+      )
+      .toBe("نظر من");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.textContent(link)).toBe(`نظرها ${(count + 1).toLocaleString("fa-IR")}`);
+  });
+
+  it("downloads a music file from the menu, or hands it to the share sheet", async () => {
+    const { conversations, messages } = messageSeed(server.store);
+    await page.evaluate(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { __shared: shared });
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => Array.isArray(data.files),
+        share: async (data: { files: File[] }) => {
+          shared.push({ name: data.files[0]!.name, size: data.files[0]!.size, type: data.files[0]!.type });
+        },
+      });
+    });
+    await openById(page, conversations.showcase);
+    const stored = server.store.files.get(server.store.messages.get(messages.music)!.fileIds[0]!)!;
+    await openMenu(page, messages.music);
+    expect(await menuLabels(page)).toEqual(expect.arrayContaining(["ذخیرهٔ موزیک", "اشتراکگذاری موزیک"]));
+    const download = page.waitForEvent("download");
+    await chooseAction(page, "ذخیرهٔ موزیک");
+    expect((await download).suggestedFilename()).toBe(stored.name);
+
+    await openMenu(page, messages.music);
+    await chooseAction(page, "اشتراکگذاری موزیک");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([{ name: stored.name, size: stored.bytes.length, type: "audio/mpeg" }]);
   });
 });
