@@ -42,7 +42,9 @@ describe("the profile photo page", () => {
       (id) => (window as unknown as { core: Core }).core.appState.active?.id === id,
       server.seed.conversations.saraReza,
     );
-    expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>("#panel")!.open)).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLDialogElement>("#panel")!.open))
+      .toBe(false);
   });
 
   it("shows a conversation's photo large and keeps it on the device", async () => {
