@@ -9,6 +9,7 @@ import type { Conversation, Message, MessageFile } from "../core/types";
 import { isLockedRoom } from "../core/vault-state";
 import { setDraftContext } from "./composer";
 import { downloadBlob } from "./downloads";
+import { showEmojiPickerScreen } from "./emoji-picker";
 import { openForwardDialog } from "./forward-dialog";
 import { galleryDescriptor, hasGalleryBridge, saveMessageMedia, saveMusicToPhone } from "./gallery-saves";
 import { loadHistory } from "./history";
@@ -332,7 +333,7 @@ export function openMessageActions(message: Message, element?: HTMLElement): voi
   }
   const more = menuItem("message-reaction more", "واکنشهای بیشتر", () => {
     closeMessageActions(false);
-    invoke("showEmojiPickerScreen", (emoji: string) => setReaction(message, emoji));
+    asTask(() => showEmojiPickerScreen((emoji) => setReaction(message, emoji)))();
   });
   more.title = "واکنشهای بیشتر";
   more.append(glyphIcon("caret-down"));

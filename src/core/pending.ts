@@ -40,8 +40,7 @@ declare module "./registry" {
     handleHashLink(): Promise<void>;
     showPublicConversations(): unknown;
     showJoinRoomByName(): unknown;
-    // message actions: the emoji picker, the ban confirmation and the saved messages' own search
-    showEmojiPickerScreen(choose: (emoji: string) => unknown): unknown;
+    // message actions: the ban confirmation and the saved messages' own search
     confirmBanMember(room: Conversation, userId: number, name: string): unknown;
     openSavedSearch(): unknown;
     // voice notes and the camera

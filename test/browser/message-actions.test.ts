@@ -178,6 +178,24 @@ describe("the menu", () => {
     expect(await page.getAttribute(toggle, "aria-expanded")).toBe("false");
   });
 
+  it("reacts with any emoji from the picker behind more reactions", async () => {
+    const room = server.seed.conversations.saraReza;
+    const message = say(room, reza.id, "برای واکنش دیگر");
+    await openById(page, room);
+    await openMenu(page, message);
+    await page.click('#message-actions [aria-label="واکنشهای بیشتر"]');
+    await page.waitForFunction(() => document.getElementById("panel-title")?.textContent === "افزودن ایموجی");
+    const choice = page.locator("#panel-content .emoji-grid button").first();
+    const emoji = (await choice.textContent())!.trim();
+    await choice.click();
+    await page.waitForSelector(`#message-${message} .message-reactions [data-reaction="${emoji}"]`);
+    expect(
+      server.log.find("PUT", `/api/v1/conversations/${room}/messages/${message}/reaction`)?.body,
+    ).toEqual({
+      emoji,
+    });
+  });
+
   it("closes when the timeline scrolls, and when another message's menu opens", async () => {
     const room = messageSeed(server.store).conversations.history;
     const ids = messageSeed(server.store).messages.history;
