@@ -1,4 +1,4 @@
-import { byId, makeButton, makeElement } from "../core/dom";
+import { byId, makeButton, makeElement, userName } from "../core/dom";
 import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { showScreen } from "../core/screens";
@@ -92,7 +92,7 @@ export function openForwardDialog(message: Message): void {
       mark.setAttribute("aria-hidden", "true");
       button.append(mark, makeElement("span", label));
     } else {
-      button.append(makeElement("span", label, "user-content"));
+      button.append(userName("span", label));
     }
     button.setAttribute("role", "listitem");
     list.append(button);

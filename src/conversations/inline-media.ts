@@ -1,4 +1,4 @@
-import { glyphIcon, makeButton, makeElement, makeIconButton } from "../core/dom";
+import { glyphIcon, makeButton, makeElement, makeIconButton, userName } from "../core/dom";
 import { request } from "../core/request";
 import { appState, currentUserId } from "../core/state";
 import { asTask } from "../core/status";
@@ -43,7 +43,7 @@ async function downloadFile(message: Message, file: MessageFile): Promise<void> 
 }
 
 export function renderAttachmentButton(message: Message, file: MessageFile): HTMLElement {
-  const name = makeElement("span", file.name || "nira-attachment", "user-content");
+  const name = userName("span", file.name || "nira-attachment");
   if (isRestrictedMessage(message, appState.active, file)) {
     const line = makeElement("p", "", "attachment-button attachment-restricted");
     line.append(glyphIcon("file"), name);

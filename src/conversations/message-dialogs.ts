@@ -1,5 +1,5 @@
 import { formatRoomDate } from "../core/dates";
-import { addField, busyAction, byId, makeButton, makeElement } from "../core/dom";
+import { addField, busyAction, byId, makeButton, makeElement, userName } from "../core/dom";
 import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { popScreen, showScreen } from "../core/screens";
@@ -44,8 +44,10 @@ export function openDeleteDialog(message: Message): void {
     box = makeElement("input");
     box.type = "checkbox";
     box.name = "for_everyone";
-    const text = room.type === "private" ? `برای ${peer} هم حذف شود` : "برای همه هم حذف شود";
-    label.append(box, makeElement("span", text, room.type === "private" ? "user-content" : ""));
+    const text = makeElement("span");
+    if (room.type === "private") text.append("برای ", userName("span", peer), " هم حذف شود");
+    else text.textContent = "برای همه هم حذف شود";
+    label.append(box, text);
     form.append(label, makeElement("p", "حذف پیام برای همه قابل بازگشت نیست.", "notice"));
   }
   const cancel = makeButton("لغو", () => popScreen());
@@ -95,7 +97,7 @@ export async function openComments(room: Conversation, message: Message): Promis
     const item = makeElement("article", "", "comment");
     const name = comment.user?.name;
     item.append(
-      makeElement("strong", name || "کاربر", name ? "user-content" : ""),
+      name ? userName("strong", name) : makeElement("strong", "کاربر"),
       makeElement("p", comment.body ?? "", "user-content"),
       makeElement("small", formatRoomDate(comment.created_at)),
     );

@@ -1,6 +1,6 @@
 import { appendVerifiedBadge, avatarAddress, loadAvatarImage } from "../core/avatars";
 import { formatRoomDate } from "../core/dates";
-import { byId, makeButton, makeElement } from "../core/dom";
+import { byId, makeButton, makeElement, userName } from "../core/dom";
 import { getLocale } from "../core/language";
 import { call, invoke, isProvided } from "../core/registry";
 import { request } from "../core/request";
@@ -67,7 +67,7 @@ export function openProfilePhotoHero(user: User): void {
   const address = avatarAddress(user);
   if (address) loadAvatarImage(photo, address, false);
   const title = makeElement("h3", "", "profile-photo-name");
-  title.append(makeElement("span", name, user.name ? "user-content" : ""));
+  title.append(user.name ? userName("span", user.name) : makeElement("span", name));
   appendVerifiedBadge(title, user);
   const presence = user.online
     ? "آنلاین"
