@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { messageFilesSeed } from "../../devserver/seed-message-files";
+import { membersOf } from "../../devserver/store";
 import { type Core, openById, SARA, signedInPage, waitForHistory } from "./conversation-steps";
-import { type StandIn, type TestPage, useStandIn } from "./harness";
+import { holdRequests, type StandIn, type TestPage, useStandIn } from "./harness";
 import { article, cachedPaths, cachedType, fileOf, photoShown } from "./media-steps";
 
 // Message files as Sara meets them: photos that load as they come near, the viewer, what stays on the
@@ -214,5 +215,83 @@ describe("videos and voice notes", () => {
     expect(await page.isDisabled(`${voice} input[aria-label="موقعیت پخش پیام صوتی"]`)).toBe(false);
     expect(await page.locator(`${voice} .audio-wave-bar`).count()).toBe(34);
     await waitForHistory(page, conversations.clips);
+  });
+});
+
+describe("what the device keeps", () => {
+  const clearHistory = (conversationId: number, range: { through_id?: number; message_id?: number }) =>
+    server.push.toUser(saraId, "account.changed", {
+      area: "history",
+      conversation_id: conversationId,
+      ...range,
+    });
+
+  it("forgets a cleared history's files up to its last message, in that conversation only", async () => {
+    const { conversations, messages } = messageFilesSeed(server.store);
+    const [first, jpeg, last] = messages.photos.map((id) => fileOf(server, id)) as [
+      ReturnType<typeof fileOf>,
+      ReturnType<typeof fileOf>,
+      ReturnType<typeof fileOf>,
+    ];
+    const elsewhere = fileOf(server, messages.plain);
+    await openById(page, conversations.restricted);
+    await photoShown(page, messages.plain);
+    await openById(page, conversations.album);
+    await page.evaluate(() => {
+      document.getElementById("timeline")!.scrollTop = 0;
+    });
+    for (const id of messages.photos) await photoShown(page, id);
+    await expect
+      .poll(async () => (await cachedPaths(page, viewed)).sort())
+      .toEqual([first.key, jpeg.key, last.key, elsewhere.key].sort());
+    await closeConversation();
+
+    const sara = membersOf(server.store, conversations.album).find((member) => member.userId === saraId)!;
+    sara.clearedThroughId = messages.photos[1]!;
+    clearHistory(conversations.album, { through_id: messages.photos[1]! });
+    await expect
+      .poll(async () => (await cachedPaths(page, viewed)).sort())
+      .toEqual([last.key, elsewhere.key].sort());
+  });
+
+  it("lets no download begun before a purge put its file back", async () => {
+    const { conversations, messages } = messageFilesSeed(server.store);
+    const last = fileOf(server, messages.photos[2]!);
+    const stored = server.store.files.get(last.fileId)!;
+    const shown = {
+      id: messages.photos[2]!,
+      conversation_id: conversations.album,
+      sender_id: saraId,
+      type: "image",
+      files: [
+        {
+          id: stored.id,
+          message_id: messages.photos[2]!,
+          name: stored.name,
+          mime: stored.mime,
+          size: stored.bytes.length,
+        },
+      ],
+    };
+    const fetchInPage = () =>
+      page.evaluate((message) => {
+        const { core } = window as unknown as { core: Core };
+        return core.viewedMedia.fetchFileBlob(message, message.files[0]!).then((blob) => blob.size);
+      }, shown);
+    const held = await holdRequests(page, "GET", last.path);
+    const epoch = () =>
+      page.evaluate(() => (window as unknown as { core: Core }).core.viewedMedia.currentViewedMediaEpoch());
+    const before = await epoch();
+    const late = fetchInPage();
+    await held.arrived();
+    // any purge will do: this one clears a message of another conversation
+    clearHistory(conversations.restricted, { message_id: messages.plain });
+    await expect.poll(epoch).toBeGreaterThan(before);
+    await held.release();
+    expect(await late).toBe(stored.bytes.length);
+    expect(await cachedPaths(page, viewed)).not.toContain(last.key);
+    // the same download begun after the purge is kept
+    expect(await fetchInPage()).toBe(stored.bytes.length);
+    expect(await cachedPaths(page, viewed)).toContain(last.key);
   });
 });

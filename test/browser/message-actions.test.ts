@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { addMessage } from "../../devserver/records";
+import { addConversation, addFile, addMember, addMessage } from "../../devserver/records";
 import { messageFilesSeed } from "../../devserver/seed-message-files";
 import { messageSeed } from "../../devserver/seed-messages";
 import { type Core, openById, REZA, SARA, signedInPage } from "./conversation-steps";
@@ -410,7 +410,16 @@ describe("pins, comments and music", () => {
   });
 
   it("downloads a music file from the menu, or hands it to the share sheet", async () => {
-    const { conversations, messages } = messageSeed(server.store);
+    // a conversation of one message: nothing that settles late can scroll the timeline and close the menu
+    const room = addConversation(server.store, { type: "group", createdBy: sara.id, title: "یک آهنگ" });
+    addMember(server.store, room.id, sara.id, "owner");
+    addMember(server.store, room.id, reza.id);
+    const music = addMessage(server.store, { conversationId: room.id, senderId: sara.id, type: "music" });
+    const stored = addFile(server.store, music, {
+      name: "آهنگ-شب.mp3",
+      mime: "audio/mpeg",
+      bytes: Buffer.concat([Buffer.from("ID3\x03", "latin1"), Buffer.alloc(4092)]),
+    });
     await page.evaluate(() => {
       const shared: unknown[] = [];
       Object.assign(window, { __shared: shared });
@@ -421,15 +430,14 @@ describe("pins, comments and music", () => {
         },
       });
     });
-    await openById(page, conversations.showcase);
-    const stored = server.store.files.get(server.store.messages.get(messages.music)!.fileIds[0]!)!;
-    await openMenu(page, messages.music);
+    await openById(page, room.id);
+    await openMenu(page, music.id);
     expect(await menuLabels(page)).toEqual(expect.arrayContaining(["ذخیرهٔ موزیک", "اشتراکگذاری موزیک"]));
     const download = page.waitForEvent("download");
     await chooseAction(page, "ذخیرهٔ موزیک");
     expect((await download).suggestedFilename()).toBe(stored.name);
 
-    await openMenu(page, messages.music);
+    await openMenu(page, music.id);
     await chooseAction(page, "اشتراکگذاری موزیک");
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
