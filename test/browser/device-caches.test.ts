@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { peopleSeed } from "../../devserver/seed-people";
 import { type Core, SARA, signedInPage } from "./conversation-steps";
 import { type StandIn, type TestPage, useStandIn } from "./harness";
+import { cachedPaths } from "./media-steps";
 
 // The account's caches on the device as the page uses them: people's pictures in the list, a story's
 // file read through the request function (its screens are driven the same way), locking a
@@ -19,17 +20,7 @@ beforeAll(() => {
   saraId = server.seed.users[0]!.id;
 });
 
-/** The paths (with query) of a cache's entries, read in the page. */
-function cached(name: string): Promise<string[]> {
-  return page.evaluate(async (cacheName) => {
-    if (!(await caches.has(cacheName))) return [];
-    const cache = await caches.open(cacheName);
-    return (await cache.keys()).map((request) => {
-      const url = new URL(request.url);
-      return url.pathname + url.search;
-    });
-  }, name);
-}
+const cached = (name: string) => cachedPaths(page, name);
 
 const cacheNames = () => page.evaluate(() => caches.keys());
 

@@ -29,6 +29,12 @@ beforeEach(async () => {
 
 const fileGets = (path: string) => server.log.filter("GET", path);
 
+/** The album's three photos, oldest first. */
+function albumFiles(): [ReturnType<typeof fileOf>, ReturnType<typeof fileOf>, ReturnType<typeof fileOf>] {
+  const [first, jpeg, last] = messageFilesSeed(server.store).messages.photos.map((id) => fileOf(server, id));
+  return [first!, jpeg!, last!];
+}
+
 async function closeConversation(): Promise<void> {
   await page.evaluate(() => (window as unknown as { core: Core }).core.call("closeConversation"));
 }
@@ -36,11 +42,7 @@ async function closeConversation(): Promise<void> {
 describe("photos", () => {
   it("loads a photo only near the view, steps through the album and shows the kept photos again without a request, offline too", async () => {
     const { conversations, messages } = messageFilesSeed(server.store);
-    const [first, jpeg, last] = messages.photos.map((id) => fileOf(server, id)) as [
-      ReturnType<typeof fileOf>,
-      ReturnType<typeof fileOf>,
-      ReturnType<typeof fileOf>,
-    ];
+    const [first, jpeg, last] = albumFiles();
     await openById(page, conversations.album);
     await photoShown(page, messages.photos[2]!);
     await photoShown(page, messages.photos[1]!);
@@ -228,11 +230,7 @@ describe("what the device keeps", () => {
 
   it("forgets a cleared history's files up to its last message, in that conversation only", async () => {
     const { conversations, messages } = messageFilesSeed(server.store);
-    const [first, jpeg, last] = messages.photos.map((id) => fileOf(server, id)) as [
-      ReturnType<typeof fileOf>,
-      ReturnType<typeof fileOf>,
-      ReturnType<typeof fileOf>,
-    ];
+    const [first, jpeg, last] = albumFiles();
     const elsewhere = fileOf(server, messages.plain);
     await openById(page, conversations.restricted);
     await photoShown(page, messages.plain);

@@ -362,12 +362,12 @@ describe("searching a conversation", () => {
         server.log.filter("GET", `/api/v1/conversations/${room}/messages`).map((entry) => entry.query.query),
       )
       .toContain("تماس");
-    await page.waitForFunction(
-      () => (window as unknown as { core: Core }).core.appState.messageLoad === "ready",
-    );
-    expect(
-      await page.$$eval("#messages article.message .text", (texts) => texts.map((text) => text.textContent)),
-    ).toEqual(["ساعت چهار تماس میگیرم."]);
+    // the answer is drawn after the stand-in has logged the request
+    await expect
+      .poll(() =>
+        page.$$eval("#messages article.message .text", (texts) => texts.map((text) => text.textContent)),
+      )
+      .toEqual(["ساعت چهار تماس میگیرم."]);
     expect(server.log.filter("PUT", `/api/v1/conversations/${room}/receipt`)).toEqual([]);
 
     await page.click('#search-banner button:has-text("پایان جستوجو")');
