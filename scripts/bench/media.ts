@@ -1,41 +1,45 @@
 import type { Browser } from "playwright-core";
 import { messageFilesSeed } from "../../devserver/seed-message-files";
-import { newPage, type StandIn, signInAs } from "../../test/browser/harness";
-import { median, type Report, RUNS } from "./common";
+import type { StandIn } from "../../test/browser/harness";
+import { type Core, median, type Report, RUNS, readyPage } from "./common";
+import { conversationMessages } from "./data";
 
 // Media and the message menu: from a press on a photo the timeline already shows to its picture
-// decoded in the viewer, and opening the menu of a message in a timeline of 1000 messages.
+// decoded in the viewer (the file on the device, its address known), and opening the menu of a
+// message in a timeline of 1000 messages, to its box laid out and to the next frame.
+
+const PHONE = "09120000001";
 
 export async function benchMedia(server: StandIn, browser: Browser, row: Report): Promise<void> {
-  // tsx keeps function names with a helper that the page does not have
-  const tab = await newPage(browser, server, {
-    viewport: { width: 1100, height: 800 },
-    initScript: "window.__name = (target) => target;",
-  });
-  await signInAs(tab, server, "09120000001");
-  const page = tab.page;
-  await page.goto("/");
-  await page.waitForFunction(() => {
-    const core = (window as unknown as { core?: { appState: { roomLoad: string } } }).core;
-    return core?.appState.roomLoad === "ready";
-  });
   const { conversations, messages } = messageFilesSeed(server.store);
-  await page.evaluate(async (id) => {
-    const core = (
-      window as unknown as { core: { call: (name: string, ...args: unknown[]) => Promise<unknown> } }
-    ).core;
-    await core.call("openConversation", { id });
-  }, conversations.album);
+  const me = [...server.store.users.values()].find((user) => user.phone === PHONE)!;
+  const tab = await readyPage(server, browser, PHONE, conversations.album);
+  const page = tab.page;
   const photo = messages.photos[2]!;
   await page.waitForFunction((id) => {
     const image = document.querySelector<HTMLImageElement>(`#message-${id} .inline-photo img`);
     return Boolean(image?.complete && image.naturalWidth > 0);
   }, photo);
 
-  const viewer: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    viewer.push(
-      await page.evaluate(async (id) => {
+  // the photo must be on the device before the second figure reads it from there
+  const key = `/__nira_local_media/${conversations.album}/${photo}/${server.store.messages.get(photo)!.fileIds[0]}`;
+  await page.waitForFunction(async ([name, path]) => Boolean(await (await caches.open(name)).match(path)), [
+    `nira-viewed-media-${me.id}`,
+    key,
+  ] as const);
+
+  const viewer = async (fromDevice: boolean) => {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      times.push(await openViewer(fromDevice));
+    }
+    return median(times);
+  };
+  const openViewer = (fromDevice: boolean) =>
+    page.evaluate(
+      async ({ id, fromDevice }) => {
+        // without the address the timeline made, the viewer reads the file from the device's cache
+        if (fromDevice) (window as unknown as { core: Core }).core.invoke("revokeMediaObjectUrls");
         const started = performance.now();
         document.querySelector<HTMLButtonElement>(`#message-${id} .inline-photo`)!.click();
         const image = await new Promise<HTMLImageElement>((done) => {
@@ -50,46 +54,51 @@ export async function benchMedia(server: StandIn, browser: Browser, row: Report)
         const elapsed = performance.now() - started;
         document.querySelector<HTMLDialogElement>("#panel")!.close();
         return elapsed;
-      }, photo),
+      },
+      { id: photo, fromDevice },
     );
-  }
-  row("viewer: press on a shown photo to it decoded", median(viewer));
+  row("viewer: press on a shown photo to it decoded", await viewer(false));
+  row("viewer: the same, the file read from the device", await viewer(true));
 
+  const { messages: timeline } = conversationMessages({
+    count: 1000,
+    roomId: conversations.album,
+    me: { id: me.id, name: me.name },
+    endAt: Date.now(),
+    run: 0,
+    firstId: 2_000_000,
+  });
   const menu = await page.evaluate(
-    ({ runs, roomId }) => {
-      type Core = {
-        appState: { messages: unknown[]; user: { id: number } | null };
-        call: (name: string, ...args: unknown[]) => unknown;
-      };
+    async ({ runs, data }) => {
       const { core } = window as unknown as { core: Core };
-      const me = core.appState.user!.id;
-      const start = Date.now() - 3 * 86_400_000;
-      core.appState.messages = Array.from({ length: 1000 }, (_, index) => ({
-        id: 200_000 + index,
-        conversation_id: roomId,
-        sender_id: index % 3 === 0 ? me : 2,
-        sender: index % 3 === 0 ? { id: me, name: "سارا احمدی" } : { id: 2, name: "مریم رستمی" },
-        type: "text",
-        body: `پیام شمارهٔ ${index}\nبا دو خط متن`,
-        created_at: new Date(start + index * 90_000).toISOString(),
-      }));
-      core.call("renderMessages");
-      const times: number[] = [];
+      core.appState.messages = data;
+      core.invoke("renderMessages");
+      const timelineElement = document.getElementById("timeline")!;
+      timelineElement.scrollTop = timelineElement.scrollHeight;
+      const toggles = [...document.querySelectorAll<HTMLButtonElement>("#messages .message-action-toggle")];
+      const times: Array<{ open: number; frame: number }> = [];
       for (let run = 0; run < runs; run += 1) {
-        const toggle = document.querySelector<HTMLButtonElement>(
-          `#message-${200_000 + 500 + run} .message-action-toggle`,
-        )!;
+        // a different message each run, from the middle of the timeline
+        const toggle = toggles[Math.floor(toggles.length / 2) + run]!;
+        toggle.scrollIntoView({ block: "center" });
+        await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
         const started = performance.now();
         toggle.click();
         // the menu stands where it belongs once its box has been laid out
         document.getElementById("message-actions")!.getBoundingClientRect();
-        times.push(performance.now() - started);
+        const open = performance.now() - started;
+        await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+        times.push({ open, frame: performance.now() - started });
         toggle.click();
       }
       return times;
     },
-    { runs: RUNS, roomId: conversations.album },
+    { runs: RUNS, data: timeline },
   );
-  row("message menu: open in 1000 messages", median(menu));
+  row(
+    "message menu: open in 1000 messages",
+    median(menu.map((time) => time.open)),
+    median(menu.map((time) => time.frame)),
+  );
   await tab.close();
 }

@@ -1,5 +1,6 @@
 import { formatRoomDate } from "../core/dates";
 import { addField, busyAction, byId, makeButton, makeElement, userName } from "../core/dom";
+import { byLanguage } from "../core/language";
 import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { popScreen, showScreen } from "../core/screens";
@@ -39,14 +40,20 @@ export function openDeleteDialog(message: Message): void {
   );
   let box: HTMLInputElement | null = null;
   if (forEveryone) {
-    const peer = peerMemberOf(room)?.user?.name || "طرف گفتگو";
+    const peer = peerMemberOf(room)?.user?.name;
     const label = makeElement("label", "", "check-field");
     box = makeElement("input");
     box.type = "checkbox";
     box.name = "for_everyone";
     const text = makeElement("span");
-    if (room.type === "private") text.append("برای ", userName("span", peer), " هم حذف شود");
-    else text.textContent = "برای همه هم حذف شود";
+    if (room.type === "private") {
+      // the name sits between the words, where the translator cannot reach: each side brings its English
+      text.append(
+        byLanguage("برای ", "Also delete for "),
+        peer ? userName("span", peer) : makeElement("span", "طرف گفتگو"),
+        byLanguage(" هم حذف شود", ""),
+      );
+    } else text.textContent = "برای همه هم حذف شود";
     label.append(box, text);
     form.append(label, makeElement("p", "حذف پیام برای همه قابل بازگشت نیست.", "notice"));
   }
