@@ -7,8 +7,9 @@ import {
   renderAvatar,
 } from "../core/avatars";
 import { formatTimeOfDay } from "../core/dates";
-import { glyphIcon, makeButton, makeElement, makeIconButton, userName, userText } from "../core/dom";
+import { glyphIcon, makeElement, makeIconButton, userName, userText } from "../core/dom";
 import { call, invoke } from "../core/registry";
+import { appState } from "../core/state";
 import { asTask } from "../core/status";
 import { interfaceText } from "../core/translation";
 import type { Message } from "../core/types";
@@ -28,12 +29,8 @@ export interface RenderContext extends BubbleContext {
   senderLines: Map<string, HTMLElement>;
 }
 
-function avatarOf(
-  name: string,
-  subject: AvatarSubject | null | undefined,
-  button?: () => unknown,
-): HTMLElement {
-  const element = button ? makeButton("", button, "avatar") : makeElement("span", "", "avatar");
+function avatarOf(name: string, subject: AvatarSubject | null | undefined, button = false): HTMLElement {
+  const element = button ? plainButton("avatar") : makeElement("span", "", "avatar");
   if (!button) element.setAttribute("aria-hidden", "true");
   renderAvatar(element, name, subject ?? null);
   return element;
@@ -45,7 +42,7 @@ function buildSenderLine(message: Message): HTMLElement {
   const name = sender?.name || interfaceText(UNKNOWN_SENDER);
   const line = makeElement("div", "", "sender-line");
   if (sender?.id) {
-    const avatar = avatarOf(name, sender, () => {});
+    const avatar = avatarOf(name, sender, true);
     const label = `${interfaceText("نمایش پروفایل")} ${name}`;
     avatar.setAttribute("aria-label", label);
     avatar.title = label;
@@ -74,11 +71,6 @@ function senderLine(message: Message, context: RenderContext): HTMLElement {
     line = buildSenderLine(message);
     if (key !== null) context.senderLines.set(key, line.cloneNode(true) as HTMLElement);
   }
-  if (sender?.id) {
-    line
-      .querySelector("button.avatar")
-      ?.addEventListener("click", () => invoke("showContactProfile", sender));
-  }
   return line;
 }
 
@@ -87,11 +79,7 @@ function quotePreview(message: Message, context: RenderContext): HTMLElement {
   const loaded = context.loaded.get(replyId);
   const name = (loaded ? loaded.sender?.name : message.reply_to?.sender?.name) || "";
   const body = (loaded ? loaded.body : message.reply_to?.body) || "";
-  const quote = makeButton(
-    "",
-    asTask(() => call("openReferencedMessage", replyId)),
-    "quote-preview",
-  );
+  const quote = plainButton("quote-preview");
   quote.append(
     name ? userName("span", name) : makeElement("span", "پیام مرجع"),
     body ? userText("span", body) : makeElement("span", "مشاهدهٔ پیام"),
@@ -99,14 +87,10 @@ function quotePreview(message: Message, context: RenderContext): HTMLElement {
   return quote;
 }
 
-function forwardedLabel(message: Message, context: RenderContext): HTMLElement {
+function forwardedLabel(message: Message): HTMLElement {
   const sender = message.forwarded_from?.sender ?? null;
   const name = sender?.name || "گفتگوی دیگر";
-  const open = sender?.id
-    ? () =>
-        sender.id === context.userId ? invoke("showMyProfilePage") : invoke("showContactProfile", sender)
-    : null;
-  const label = open ? makeButton("", open, "forwarded-label") : makeElement("div", "", "forwarded-label");
+  const label = sender?.id ? plainButton("forwarded-label") : makeElement("div", "", "forwarded-label");
   label.append(
     avatarOf(name, sender),
     makeElement("small", "فورواردشده از"),
@@ -161,33 +145,43 @@ function reactionChips(message: Message, context: RenderContext): HTMLElement | 
   return block;
 }
 
-let toggleTemplate: HTMLButtonElement | null = null;
+let frameTemplate: HTMLTemplateElement | null = null;
 
-/** The message's action toggle; its clicks are handled once for the whole timeline. */
-function actionToggle(): HTMLButtonElement {
-  if (!toggleTemplate) {
-    toggleTemplate = makeIconButton(
+/**
+ * A new bubble's frame, copied from one template: the article and its meta line with the time and the
+ * action toggle, whose clicks are handled once for the whole timeline.
+ */
+function bubbleFrame(): { article: HTMLElement; meta: HTMLElement; time: HTMLTimeElement } {
+  if (!frameTemplate) {
+    const toggle = makeIconButton(
       "dots-three-vertical",
       "عملیات پیام",
       () => {},
       "icon message-action-toggle",
     );
-    toggleTemplate.dataset.messageActions = "";
-    toggleTemplate.setAttribute("aria-haspopup", "menu");
-    toggleTemplate.setAttribute("aria-expanded", "false");
+    toggle.dataset.messageActions = "";
+    toggle.setAttribute("aria-haspopup", "menu");
+    toggle.setAttribute("aria-expanded", "false");
+    const meta = makeElement("div", "", "message-meta");
+    meta.append(makeElement("time"), toggle);
+    frameTemplate = document.createElement("template");
+    frameTemplate.content.append(makeElement("article", "", "message"));
+    frameTemplate.content.firstElementChild!.append(meta);
   }
-  return toggleTemplate.cloneNode(true) as HTMLButtonElement;
+  const article = document.importNode(frameTemplate.content.firstElementChild!, true) as HTMLElement;
+  const meta = article.lastElementChild as HTMLElement;
+  return { article, meta, time: meta.firstElementChild as HTMLTimeElement };
 }
 
-function metaLine(message: Message, mine: boolean, context: RenderContext): HTMLElement {
+/** Fills the frame's meta line: edited mark and receipt before the time, channel counts after it. */
+function fillMeta(time: HTMLTimeElement, message: Message, mine: boolean, context: RenderContext): void {
   const view = messageMeta(message, {
     mine,
     roomType: context.room.type,
     peer: context.peer,
     timeText: formatTimeOfDay,
   });
-  const meta = makeElement("div", "", "message-meta");
-  if (view.edited) meta.append(makeElement("span", "ویرایششده"));
+  if (view.edited) time.before(makeElement("span", "ویرایششده"));
   if (view.receipt) {
     const { glyph, title } = RECEIPT_VIEW[view.receipt];
     const tick = glyphIcon(glyph);
@@ -196,22 +190,15 @@ function metaLine(message: Message, mine: boolean, context: RenderContext): HTML
     tick.removeAttribute("aria-hidden");
     tick.setAttribute("role", "img");
     tick.setAttribute("aria-label", title);
-    meta.append(tick);
+    time.before(tick);
   }
-  const time = makeElement("time", view.time);
+  time.textContent = view.time;
   if (message.created_at) time.dateTime = message.created_at;
-  meta.append(time);
   if (view.channel) {
-    meta.append(
-      makeElement("span", `◉ ${context.counts.format(view.channel.views)}`),
-      makeButton(
-        `نظرها ${context.counts.format(view.channel.comments)}`,
-        asTask(() => invoke("openComments", context.room, message)),
-        "link-button",
-      ),
-    );
+    const comments = plainButton("link-button");
+    comments.textContent = `نظرها ${context.counts.format(view.channel.comments)}`;
+    time.after(makeElement("span", `◉ ${context.counts.format(view.channel.views)}`), comments);
   }
-  return meta;
 }
 
 export function messageArticle(
@@ -220,7 +207,7 @@ export function messageArticle(
 ): HTMLElement {
   const message = item.message;
   const mine = context.userId !== null && message.sender_id === context.userId;
-  const article = makeElement("article", "", "message");
+  const { article, meta, time } = bubbleFrame();
   article.id = `message-${message.id}`;
   if (mine) article.classList.add("mine");
   if (item.stackPrev) article.classList.add("stack-prev");
@@ -230,35 +217,61 @@ export function messageArticle(
     article.addEventListener("copy", (event) => event.preventDefault());
   }
 
+  // everything before the meta line, put in at once
+  const parts: Node[] = [];
   let hasRoleBadge = false;
   if (!mine && !item.stackPrev && context.room.type !== "private") {
     const line = senderLine(message, context);
     hasRoleBadge = line.lastElementChild?.classList.contains("nira-platform-role") === true;
-    article.append(line);
+    parts.push(line);
   }
   if (!hasRoleBadge) {
     const badge = buildPlatformRoleBadge(message.sender);
-    if (badge) article.append(badge);
+    if (badge) parts.push(badge);
   }
-  if (message.reply_to_id && message.reply_to) article.append(quotePreview(message, context));
-  if (message.forwarded_from_id) article.append(forwardedLabel(message, context));
+  if (message.reply_to_id && message.reply_to) parts.push(quotePreview(message, context));
+  if (message.forwarded_from_id) parts.push(forwardedLabel(message));
 
   const content = renderContent(message, mine, context);
   article.classList.add(...content.classes);
-  article.append(...content.nodes);
+  parts.push(...content.nodes);
   if (!mine) {
     const buttons = buildBotButtons(message, context.room, context.ownRole, context.offline, article);
-    if (buttons) article.append(buttons);
+    if (buttons) parts.push(buttons);
   }
   if (message.type === "poll" && (message.poll_options?.length ?? 0) > 0)
-    article.append(pollBlock(message, context));
+    parts.push(pollBlock(message, context));
   const reactions = reactionChips(message, context);
-  if (reactions) article.append(reactions);
+  if (reactions) parts.push(reactions);
+  meta.before(...parts);
 
-  const meta = metaLine(message, mine, context);
-  const toggle = actionToggle();
-  if (content.tools) content.tools.append(toggle);
-  else meta.append(toggle);
-  article.append(meta);
+  fillMeta(time, message, mine, context);
+  if (content.tools) content.tools.append(meta.lastElementChild!);
   return article;
+}
+
+/**
+ * What a click on one of a bubble's own buttons opens (the sender's avatar, the quote, the forwarded
+ * label, the comments); the timeline's one listener asks it, so a bubble carries no listeners of its own.
+ */
+export function bubbleButtonAction(button: Element, message: Message): (() => unknown) | null {
+  if (button.matches(".sender-line > button.avatar")) {
+    const sender = message.sender;
+    return sender?.id ? () => invoke("showContactProfile", sender) : null;
+  }
+  if (button.matches("button.quote-preview")) {
+    const replyId = message.reply_to_id;
+    return replyId ? asTask(() => call("openReferencedMessage", replyId)) : null;
+  }
+  if (button.matches("button.forwarded-label")) {
+    const sender = message.forwarded_from?.sender;
+    if (!sender?.id) return null;
+    return () =>
+      sender.id === appState.user?.id ? invoke("showMyProfilePage") : invoke("showContactProfile", sender);
+  }
+  if (button.matches(".message-meta > button.link-button")) {
+    const room = appState.active;
+    return room ? asTask(() => invoke("openComments", room, message)) : null;
+  }
+  return null;
 }

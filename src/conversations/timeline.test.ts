@@ -5,7 +5,7 @@ import { appState } from "../core/state";
 import type { Message } from "../core/types";
 import { setupMessageActions } from "./message-actions";
 import { registerMessageKind } from "./message-kinds";
-import { renderMessages } from "./timeline";
+import { renderMessages, setupTimeline } from "./timeline";
 
 vi.mock("../core/request", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/request")>()),
@@ -140,6 +140,123 @@ describe("redraws", () => {
     expect(sixth.classList.contains("far-bubble")).toBe(true);
     expect(far()).toBe(6);
     expect(article(3).querySelector("p.text")?.textContent).toBe("ویرایش شد");
+  });
+
+  /** The nodes taken out of the timeline and put into it while `change` runs. */
+  function moves(change: () => void): { removed: Node[]; added: Node[] } {
+    const container = document.getElementById("messages")!;
+    const observer = new MutationObserver(() => {});
+    observer.observe(container, { childList: true });
+    change();
+    const records = observer.takeRecords();
+    observer.disconnect();
+    return {
+      removed: records.flatMap((record) => [...record.removedNodes]),
+      added: records.flatMap((record) => [...record.addedNodes]),
+    };
+  }
+
+  it("append what arrives at the end, moving nothing already drawn, dividers included", () => {
+    const first = [message(1, { created_at: "2025-03-01T10:00:00Z" }), ...many(44, 2)];
+    show(first);
+    const dividers = [...document.querySelectorAll("#messages > .date-divider")];
+    expect(dividers).toHaveLength(2);
+    // from another sender, so the last bubble does not stack on to them
+    const other = { sender_id: 9, sender: { id: 9, name: "مریم" } };
+    const { removed, added } = moves(() => show([...first, message(46, other), message(47, other)]));
+    expect(removed).toEqual([]);
+    expect(added).toEqual([article(46), article(47)]);
+    expect([...document.querySelectorAll("#messages > .date-divider")]).toEqual(dividers);
+  });
+
+  it("keep every bubble when only the conversation's place in the list and others' reading change", () => {
+    const first = many(3);
+    show(first);
+    const drawn = [article(1), article(2), article(3)];
+    appState.active = {
+      ...appState.active!,
+      unread_count: 4,
+      updated_at: new Date().toISOString(),
+      latest_visible_message: { id: 3, body: "متن ۳" },
+      members: [
+        { user_id: ME, role: "member" },
+        { user_id: 8, role: "member", last_read_message_id: 3 },
+      ],
+    };
+    expect(moves(() => show(first))).toEqual({ removed: [], added: [] });
+    expect([article(1), article(2), article(3)]).toEqual(drawn);
+    // what bubbles show of the conversation still redraws them
+    appState.active = { ...appState.active, type: "channel" };
+    show(first);
+    expect(article(1)).not.toBe(drawn[0]);
+  });
+
+  it("redraw only the own bubbles whose receipt the peer's reading changed", () => {
+    const peer = { user_id: 8, role: "member", last_read_message_id: 1, last_delivered_message_id: 2 };
+    appState.active = { id: ROOM, type: "private", members: [{ user_id: ME, role: "member" }, peer] };
+    const mine = (id: number) => message(id, { sender_id: ME, sender: { id: ME, name: "سارا" } });
+    const first = [mine(1), mine(2), mine(3)];
+    show(first);
+    const drawn = [article(1), article(2), article(3)];
+    const tick = (id: number) =>
+      article(id).querySelector(".message-meta [role='img']")?.getAttribute("aria-label");
+    expect([1, 2, 3].map(tick)).toEqual(["خوانده شد", "تحویل شد", "ارسال شد"]);
+    appState.active = {
+      ...appState.active,
+      members: [
+        { user_id: ME, role: "member" },
+        { ...peer, last_read_message_id: 2 },
+      ],
+    };
+    show(first);
+    expect([1, 2, 3].map(tick)).toEqual(["خوانده شد", "خوانده شد", "ارسال شد"]);
+    expect([article(1), article(2), article(3)].map((bubble, index) => bubble === drawn[index])).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe("clicks on a bubble's own buttons", () => {
+  it("open the sender's profile, the quoted message, the forwarded sender and the comments, from one listener", async () => {
+    setupTimeline();
+    const opened: unknown[][] = [];
+    provide("showContactProfile", async (user) => {
+      opened.push(["profile", typeof user === "number" ? user : user.id]);
+    });
+    provide("showMyProfilePage", () => {
+      opened.push(["my profile"]);
+    });
+    provide("openReferencedMessage", async (id) => {
+      opened.push(["quote", id]);
+    });
+    provide("openComments", async (room, entry) => {
+      opened.push(["comments", room.id, entry.id]);
+    });
+    appState.active = { ...appState.active!, type: "channel" };
+    show([
+      message(1, { reply_to_id: 9, reply_to: { id: 9, body: "قبلی" } }),
+      message(2, { forwarded_from_id: 5, forwarded_from: { id: 5, sender: { id: 12, name: "مریم" } } }),
+      message(3, { forwarded_from_id: 6, forwarded_from: { id: 6, sender: { id: ME, name: "سارا" } } }),
+    ]);
+    const click = (id: number, selector: string) => article(id).querySelector<HTMLElement>(selector)!.click();
+    click(1, ".sender-line button.avatar");
+    click(1, ".quote-preview span");
+    click(2, ".forwarded-label");
+    click(3, ".forwarded-label small");
+    click(3, ".message-meta .link-button");
+    // the quote and the comments open as reported tasks, a moment later
+    await vi.waitFor(() => expect(opened).toHaveLength(5));
+    expect(opened).toEqual(
+      expect.arrayContaining([
+        ["profile", 8],
+        ["quote", 9],
+        ["profile", 12],
+        ["my profile"],
+        ["comments", ROOM, 3],
+      ]),
+    );
   });
 });
 

@@ -4,13 +4,13 @@ import { getLanguage, getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
 import { appState } from "../core/state";
-import type { Message } from "../core/types";
+import type { Conversation, Message } from "../core/types";
 import { disconnectLazyMedia } from "./lazy-media";
-import { messageArticle, type RenderContext } from "./message-bubble";
+import { bubbleButtonAction, messageArticle, type RenderContext } from "./message-bubble";
 import { renderersGeneration } from "./message-kinds";
 import { ownMemberOf, peerMemberOf } from "./room-access";
 import { isSavedSourceList } from "./saved-state";
-import { layoutTimeline } from "./timeline-layout";
+import { layoutTimeline, receiptState } from "./timeline-layout";
 import { restoreAnchor, setupScrollHold, viewAnchor } from "./timeline-scroll";
 
 // The timeline of the open conversation, drawn whole from `appState` on every change: dividers and
@@ -36,6 +36,61 @@ function fingerprintOf(message: Message): string {
     fingerprints.set(message, text);
   }
   return text;
+}
+
+// The dividers of the last redraw by what they say, kept like the bubbles so a redraw moves nothing.
+let dividerCache = new Map<string, HTMLElement>();
+
+function keptDivider(
+  key: string,
+  kept: Map<string, HTMLElement>,
+  next: Map<string, HTMLElement>,
+  build: () => HTMLElement,
+): HTMLElement {
+  let unique = key;
+  while (next.has(unique)) unique += "+";
+  const element = kept.get(unique) ?? build();
+  next.set(unique, element);
+  return element;
+}
+
+function unreadDivider(): HTMLElement {
+  const divider = makeElement("p", "پیامهای خواندهنشده", "unread-divider");
+  divider.id = "first-unread";
+  return divider;
+}
+
+// Fields of the conversation that change with the list and others' reading, not with its bubbles: a
+// new message changes them all, and must not cost a redraw of every bubble.
+const LISTING_FIELDS = new Set([
+  "updated_at",
+  "unread_count",
+  "latest_visible_message",
+  "members",
+  "muted",
+  "pinned",
+  "archived",
+]);
+
+function drawnRoom(room: Conversation): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(room).filter(([name]) => !LISTING_FIELDS.has(name)));
+}
+
+/**
+ * Puts the drawn nodes in the timeline: when what is there is where it stays (the common case of new
+ * messages at the end), the rest is appended and nothing laid out moves.
+ */
+function placeTimeline(container: HTMLElement, nodes: readonly Node[]): void {
+  const current = container.childNodes;
+  let same = current.length <= nodes.length;
+  for (let index = 0; same && index < current.length; index += 1) same = current[index] === nodes[index];
+  if (!same) {
+    placeChildren(container, nodes);
+    return;
+  }
+  const rest = document.createDocumentFragment();
+  for (let index = current.length; index < nodes.length; index += 1) rest.append(nodes[index]!);
+  container.append(rest);
 }
 
 /** The last bubbles stay laid out; those before them are marked to be laid out only near the view. */
@@ -107,18 +162,31 @@ export function renderMessages(): void {
     now: Date.now(),
     dayText: formatDay,
   });
-  const roomKey = JSON.stringify([room, userId, context.language, context.offline, renderersGeneration()]);
-  const cache =
-    roomKey === articleRoomKey ? articleCache : new Map<number, { key: string; element: HTMLElement }>();
+  const roomKey = JSON.stringify([
+    drawnRoom(room),
+    context.ownRole,
+    context.peer && { ...context.peer, last_read_message_id: 0, last_delivered_message_id: 0 },
+    userId,
+    context.language,
+    context.offline,
+    renderersGeneration(),
+  ]);
+  const fresh = roomKey !== articleRoomKey;
+  const cache = fresh ? new Map<number, { key: string; element: HTMLElement }>() : articleCache;
   const nextCache = new Map<number, { key: string; element: HTMLElement }>();
+  const dividers = fresh ? new Map<string, HTMLElement>() : dividerCache;
+  const nextDividers = new Map<string, HTMLElement>();
   const nodes: Node[] = [];
   let bubblesAfter = messages.length;
   for (const item of items) {
-    if (item.kind === "date") nodes.push(makeElement("p", item.text, "date-divider"));
-    else if (item.kind === "unread") {
-      const divider = makeElement("p", "پیامهای خواندهنشده", "unread-divider");
-      divider.id = "first-unread";
-      nodes.push(divider);
+    if (item.kind === "date") {
+      nodes.push(
+        keptDivider(`date|${item.text}`, dividers, nextDividers, () =>
+          makeElement("p", item.text, "date-divider"),
+        ),
+      );
+    } else if (item.kind === "unread") {
+      nodes.push(keptDivider("unread", dividers, nextDividers, unreadDivider));
     } else {
       const message = item.message;
       drawn.set(message.id, message);
@@ -126,7 +194,7 @@ export function renderMessages(): void {
       const key =
         (message.files?.length ?? 0) > 0
           ? ""
-          : `${Number(item.stackPrev)}${Number(item.stackNext)}|${fingerprintOf(message)}|${
+          : `${Number(item.stackPrev)}${Number(item.stackNext)}${receiptState(message.id, context.peer)}|${fingerprintOf(message)}|${
               quoted ? JSON.stringify([quoted.sender?.name, quoted.body]) : ""
             }`;
       const kept = key ? cache.get(message.id) : undefined;
@@ -139,8 +207,9 @@ export function renderMessages(): void {
     }
   }
   articleCache = nextCache;
+  dividerCache = nextDividers;
   articleRoomKey = roomKey;
-  placeChildren(container, nodes);
+  placeTimeline(container, nodes);
   restoreAnchor(anchor);
   if (focusedId) {
     document
@@ -150,7 +219,16 @@ export function renderMessages(): void {
   }
 }
 
+/** The one listener for what the bubbles' own buttons open. */
+function onBubbleClick(event: MouseEvent): void {
+  const button = event.target instanceof Element ? event.target.closest("button") : null;
+  const article = button?.closest("article.message");
+  const message = article ? drawnMessage(article) : undefined;
+  if (button && message) bubbleButtonAction(button, message)?.();
+}
+
 /** Wires the timeline once at start-up. */
 export function setupTimeline(): void {
   setupScrollHold();
+  byId("messages").addEventListener("click", onBubbleClick);
 }
