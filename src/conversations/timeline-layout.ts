@@ -21,7 +21,19 @@ export interface LayoutOptions {
   dayText: (createdAt: string | null | undefined) => string;
 }
 
-const timeOf = (message: Message | undefined) => Date.parse(message?.created_at ?? "");
+// Read once per message object: a long timeline is laid out again at every redraw, mostly from the
+// same objects.
+const times = new WeakMap<Message, number>();
+
+function timeOf(message: Message | undefined): number {
+  if (!message) return Number.NaN;
+  let time = times.get(message);
+  if (time === undefined) {
+    time = Date.parse(message.created_at ?? "");
+    times.set(message, time);
+  }
+  return time;
+}
 const closeInTime = (a: number, b: number) => Math.abs(a - b) < STACK_GAP_MS;
 
 export function layoutTimeline(messages: readonly Message[], options: LayoutOptions): TimelineItem[] {
