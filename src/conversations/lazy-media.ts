@@ -1,7 +1,7 @@
 import { byId } from "../core/dom";
 
 // Media of the timeline load only when they come within 430 px of its visible part. One observer
-// watches every waiting element once; each full redraw of the timeline starts its watches anew.
+// watches every waiting element once; a redraw keeps the watches of the bubbles it keeps.
 
 const MARGIN = "430px 0px 430px 0px";
 
@@ -34,7 +34,16 @@ export function whenNearView(element: Element, load: () => void): void {
   ensureObserver().observe(element);
 }
 
-/** Stops every watch: the elements of the last render are leaving. */
+/** Stops the watches of elements no longer in the page: the bubbles a redraw let go. */
+export function forgetDetachedMedia(): void {
+  for (const element of waiting.keys()) {
+    if (element.isConnected) continue;
+    observer?.unobserve(element);
+    waiting.delete(element);
+  }
+}
+
+/** Stops every watch: the timeline is emptied. */
 export function disconnectLazyMedia(): void {
   observer?.disconnect();
   waiting.clear();

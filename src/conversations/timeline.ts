@@ -1,11 +1,12 @@
 import { formatDay } from "../core/dates";
 import { byId, contentState, makeElement, placeChildren } from "../core/dom";
 import { getLanguage, getLocale } from "../core/language";
+import { on } from "../core/lifecycle";
 import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
 import { appState } from "../core/state";
 import type { Conversation, Message } from "../core/types";
-import { disconnectLazyMedia } from "./lazy-media";
+import { disconnectLazyMedia, forgetDetachedMedia } from "./lazy-media";
 import { bubbleButtonAction, messageArticle, type RenderContext } from "./message-bubble";
 import { renderersGeneration } from "./message-kinds";
 import { ownMemberOf, peerMemberOf } from "./room-access";
@@ -21,7 +22,8 @@ const drawn = new Map<number, Message>();
 
 // The articles of the last redraw by message id, with what they were drawn from: a redraw keeps an
 // article whose inputs are the same, so a new message costs one bubble, not the whole timeline.
-// Messages with files are always drawn again: their media has state of its own.
+// Bubbles with media keep it, loaded or still waiting to come near the view. None is kept from one
+// opening of a conversation to the next: what the media showed belonged to the last one.
 let articleCache = new Map<number, { key: string; element: HTMLElement }>();
 let articleRoomKey = "";
 
@@ -121,7 +123,6 @@ function focusedToggleMessageId(): string | null {
 export function renderMessages(): void {
   invoke("closeMessageActions", true);
   const focusedId = focusedToggleMessageId();
-  disconnectLazyMedia();
   const anchor = viewAnchor();
   const container = byId("messages");
   container.setAttribute("aria-busy", String(appState.messageLoad === "loading"));
@@ -130,6 +131,7 @@ export function renderMessages(): void {
   if (!room) {
     container.replaceChildren();
     articleCache = new Map();
+    disconnectLazyMedia();
     return;
   }
   if (isSavedSourceList()) {
@@ -191,15 +193,12 @@ export function renderMessages(): void {
       const message = item.message;
       drawn.set(message.id, message);
       const quoted = message.reply_to_id ? context.loaded.get(message.reply_to_id) : undefined;
-      const key =
-        (message.files?.length ?? 0) > 0
-          ? ""
-          : `${Number(item.stackPrev)}${Number(item.stackNext)}${receiptState(message.id, context.peer)}|${fingerprintOf(message)}|${
-              quoted ? JSON.stringify([quoted.sender?.name, quoted.body]) : ""
-            }`;
-      const kept = key ? cache.get(message.id) : undefined;
+      const key = `${Number(item.stackPrev)}${Number(item.stackNext)}${receiptState(message.id, context.peer)}|${fingerprintOf(message)}|${
+        quoted ? JSON.stringify([quoted.sender?.name, quoted.body]) : ""
+      }`;
+      const kept = cache.get(message.id);
       const element = kept?.key === key ? kept.element : messageArticle(item, context);
-      if (key) nextCache.set(message.id, { key, element });
+      nextCache.set(message.id, { key, element });
       // set as it is drawn: a rule counting from the end would restyle every bubble when one is added
       bubblesAfter -= 1;
       element.classList.toggle("far-bubble", bubblesAfter >= NEAR_END);
@@ -210,6 +209,7 @@ export function renderMessages(): void {
   dividerCache = nextDividers;
   articleRoomKey = roomKey;
   placeTimeline(container, nodes);
+  forgetDetachedMedia();
   restoreAnchor(anchor);
   if (focusedId) {
     document
@@ -231,4 +231,7 @@ function onBubbleClick(event: MouseEvent): void {
 export function setupTimeline(): void {
   setupScrollHold();
   byId("messages").addEventListener("click", onBubbleClick);
+  on("activeConversationChanged", () => {
+    articleRoomKey = "";
+  });
 }

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { addConversation, addMember, addMessage } from "../../devserver/records";
+import { picturePng } from "../../devserver/images";
+import { addConversation, addFile, addMember, addMessage } from "../../devserver/records";
 import { messageSeed } from "../../devserver/seed-messages";
 import { type MessageRecord, membersOf, type Store, userByPhone } from "../../devserver/store";
 import { messageIds, openById, REZA, SARA, signedInPage } from "./conversation-steps";
@@ -286,5 +287,41 @@ describe("the reader's place", () => {
     await nextFrames();
     expect(Math.abs((await offsetInTimeline(reading)) - place)).toBeLessThanOrEqual(1);
     expect(await unrendered()).toBeGreaterThan(10);
+  });
+});
+
+describe("a bubble with a photo", () => {
+  it("is kept through a redraw, and its photo still loads once it comes near the view", async () => {
+    const store = standIn.server().store;
+    const fixture = fixtureConversation(store, "آزمون عکس دور");
+    const photo = fixture.say(MARYAM, "", 90, "image");
+    addFile(store, photo, {
+      name: "دور.png",
+      mime: "image/png",
+      bytes: picturePng(5, 96),
+      width: 96,
+      height: 96,
+    });
+    // enough after it, within the first page, that it opens far above the view, beyond where media
+    // start to load: tall bubbles by turns, so none stacks
+    for (let minutes = 60; minutes > 33; minutes -= 1) {
+      fixture.say(minutes % 2 ? REZA : SARA, `خط ${minutes}\nدوم\nسوم\nچهارم`, minutes);
+    }
+    readAll(store, fixture.id);
+    await openAt();
+    await openById(page, fixture.id);
+    const bubble = `#message-${photo.id}`;
+    const loaded = () => page.locator(`${bubble} .message-media img`).count();
+    expect(await loaded()).toBe(0);
+    await markAndRead();
+
+    const arrived = fixture.say(MARYAM, "تازه", 10);
+    announce(arrived);
+    await expect.poll(async () => (await messageIds(page)).at(-1)).toBe(arrived.id);
+    expect(await keptIds()).toContain(photo.id);
+    expect(await loaded()).toBe(0);
+
+    await page.evaluate((selector) => document.querySelector(selector)!.scrollIntoView(), bubble);
+    await expect.poll(loaded).toBe(1);
   });
 });
