@@ -6,6 +6,7 @@ import { COLD_RUNS, type Report, RUNS } from "./bench/common";
 import { benchEmoji } from "./bench/emoji";
 import { benchGif } from "./bench/gif";
 import { benchGroupRoom, GROUP_ROOM_BROWSER_FLAGS } from "./bench/group-room";
+import { benchLanguage } from "./bench/language";
 import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
 import { benchMedia } from "./bench/media";
@@ -67,6 +68,7 @@ try {
     ["stories", benchStories],
     ["emoji", benchEmoji],
     ["gif", benchGif],
+    ["language", benchLanguage],
     ["media", benchMedia],
   ];
   for (const [name, bench] of benches) {
