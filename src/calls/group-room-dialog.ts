@@ -3,6 +3,7 @@ import { glyphIcon, makeElement, placeChildren } from "../core/dom";
 import { byLanguage } from "../core/language";
 import { openDialog, syncBackMarker } from "../core/screens";
 import { errorMessage, setStatus } from "../core/status";
+import { quotedName } from "../core/translation";
 import {
   canSpeak,
   canUseVideo,
@@ -452,7 +453,7 @@ export function createRoomDialog(actions: RoomActions, screens: RoomScreensOpene
   function setTitle(text: string): void {
     title.textContent = text;
     title.classList.add("user-content");
-    chip.textContent = `بازگشت به اتاق «${text}»`;
+    chip.textContent = `بازگشت به اتاق «${quotedName(text)}»`;
   }
 
   return {

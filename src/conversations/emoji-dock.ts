@@ -6,6 +6,7 @@ import { createScope, type Scope } from "../core/scope";
 import { syncBackMarker } from "../core/screens";
 import { appState, createCounter } from "../core/state";
 import { errorMessage, reportError } from "../core/status";
+import { quotedName } from "../core/translation";
 import type { Message } from "../core/types";
 import { randomUuid } from "../core/uuid";
 import { buildEmojiPicker } from "./emoji-picker";
@@ -133,8 +134,9 @@ function catalogGrid(kind: CatalogKind, word: string, items: Message[], roomId: 
       "catalog-item",
     );
     button.dataset.kind = kind;
-    button.setAttribute("aria-label", `ارسال ${word}${body ? ` · ${body}` : ""}`);
-    button.title = body || (item.files?.[0]?.name ?? "");
+    button.setAttribute("aria-label", `ارسال ${word}${body ? ` · ${quotedName(body)}` : ""}`);
+    const shown = body || (item.files?.[0]?.name ?? "");
+    button.title = shown ? quotedName(shown) : "";
     const image = makeElement("img");
     image.alt = "";
     image.loading = "lazy";

@@ -4,6 +4,7 @@ import { invoke, provide } from "../core/registry";
 import { showScreen } from "../core/screens";
 import { appState, type DraftContext } from "../core/state";
 import { setStatus, showNotice } from "../core/status";
+import { quotedName } from "../core/translation";
 import type { CameraCaptureOptions, UploadTarget } from "../core/types";
 import { clearDraftContext, updateComposerButtons } from "./composer";
 import { formatFileSize, MEDIA_BATCH_LIMIT, MEDIA_FILE_LIMIT, mediaFileProblem } from "./media-checks";
@@ -161,7 +162,7 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
           choose.setAttribute("aria-label", file.name);
           choose.setAttribute("aria-pressed", String(file === selected));
           choose.append(createVisualPreview(file, address, false));
-          const remove = makeIconButton("trash", `حذف ${file.name}`, () => {
+          const remove = makeIconButton("trash", `حذف ${quotedName(file.name)}`, () => {
             const index = collected.findIndex((entry) => entry.file === file);
             if (index < 0) return;
             const [gone] = collected.splice(index, 1);

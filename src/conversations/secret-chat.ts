@@ -17,6 +17,7 @@ import { type ApiError, isAbortError, type Json, request } from "../core/request
 import { createScope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
 import { errorMessage, setStatus } from "../core/status";
+import { quotedName } from "../core/translation";
 import type { User } from "../core/types";
 import { randomUuid } from "../core/uuid";
 import { confirmSecretPeerKey, getOrCreateChatKeyPair, KEY_MISMATCH, secretKeyStoreKey } from "./secret-keys";
@@ -505,10 +506,14 @@ export async function openSecretChat(
   scope.onRelease(on("signingOut", shutDown));
   // the screen owns the scope: going back from it, replacing it or closing the panel ends the chat
   scope.onRelease(shutDown);
-  showScreen(`گفتگوی محرمانه · ${peer.name}`, [identity, status, toolbar, older, timelineElement, form], {
-    layout: "profile",
-    scope,
-  });
+  showScreen(
+    `گفتگوی محرمانه · ${quotedName(peer.name ?? "")}`,
+    [identity, status, toolbar, older, timelineElement, form],
+    {
+      layout: "profile",
+      scope,
+    },
+  );
   await poll();
 }
 

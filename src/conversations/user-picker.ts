@@ -2,6 +2,7 @@ import { appendVerifiedBadge } from "../core/avatars";
 import { addField, busyAction, makeButton, makeElement, userName } from "../core/dom";
 import { request } from "../core/request";
 import { createCounter } from "../core/state";
+import { interfaceText } from "../core/translation";
 import type { User } from "../core/types";
 
 // A username search that fills a set of chosen people; the screen that made it owns the set.
@@ -46,7 +47,8 @@ export function buildUserPicker(
           "chip",
         );
         chip.dataset.userContent = "";
-        chip.setAttribute("aria-label", `برداشتن ${user.name}`);
+        // the chip is the user's name, kept from the translator: its label follows the language here
+        chip.setAttribute("aria-label", `${interfaceText("برداشتن")} ${user.name}`);
         return chip;
       }),
     );

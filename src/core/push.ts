@@ -17,6 +17,7 @@ import {
   updateOfflineBanner,
 } from "./sync";
 import { requestContactsRefresh } from "./timers";
+import { interfaceText } from "./translation";
 import type { Conversation, HistoryClearedEvent, User } from "./types";
 import { isLockedRoom } from "./vault-state";
 
@@ -86,11 +87,16 @@ export function messageAlert(room: Conversation, event: MessageSentEvent, viewer
   const link = `/?nira_conversation=${encodeURIComponent(String(event.conversation_id))}&nira_message=${encodeURIComponent(String(event.id))}`;
   if (room.type === "private") {
     const peer = room.members?.find((member) => member.user_id !== viewerId)?.user?.name;
-    return { title: sender || peer || NEW_MESSAGE, text: event.body || NEW_MESSAGE, link };
+    // a system notification is outside the page, where the translator does not reach
+    return {
+      title: sender || peer || interfaceText(NEW_MESSAGE),
+      text: event.body || interfaceText(NEW_MESSAGE),
+      link,
+    };
   }
   return {
-    title: room.title || event.conversation_title || sender || NEW_MESSAGE,
-    text: `${sender || "کاربر"}: ${event.body || NEW_MESSAGE}`,
+    title: room.title || event.conversation_title || sender || interfaceText(NEW_MESSAGE),
+    text: `${sender || interfaceText("کاربر")}: ${event.body || interfaceText(NEW_MESSAGE)}`,
     link,
   };
 }

@@ -46,6 +46,16 @@ afterEach(() => {
 });
 
 describe("translateText", () => {
+  it("leaves a name set inside a fixed text as written", async () => {
+    const { quotedName, translateText } = await load("en");
+    const name = quotedName("تنظیمات \u202eپایان تماس");
+    expect(name).toBe("\u2068تنظیمات پایان تماس\u2069");
+    expect(translateText(`بازگشت به اتاق «${name}»`)).toBe(`Back to the room «${name}»`);
+    expect(translateText(`مدت ویدئوی ${name} مشخص نیست.`)).toBe(
+      `The length of the video ${name} is unknown.`,
+    );
+  });
+
   it.each([
     [" پایان تماس ", " End call "],
     ["پایان تماس", "End call"],

@@ -1,3 +1,4 @@
+import { withoutDirectionControls } from "./dom";
 import { applyLanguage, getLanguage, setTranslator } from "./language";
 import { translationTable } from "./translation-table";
 
@@ -34,6 +35,8 @@ const NEVER_TEXT = 'script, style, template, textarea, [contenteditable]:not([co
 const SKIPPED = `${USER_CONTENT}, ${NEVER_TEXT}`;
 const ARABIC_SCRIPT = /[\u0600-\u08FF]/;
 const TEXT_SLOT = "#text";
+// a name set inside a fixed text by `quotedName`: its own run of direction, never matched
+const QUOTED = /(\u2068[^\u2069]*\u2069)/;
 
 const lookup = new Map<string, string>(translationTable);
 
@@ -62,7 +65,25 @@ export function translateText(text: string): string {
   const trimmed = text.trim();
   const whole = lookup.get(trimmed);
   if (whole !== undefined) return text.replace(trimmed, () => whole);
+  if (!text.includes("\u2068")) return translateFragments(text);
+  return text
+    .split(QUOTED)
+    .map((part, index) => (index % 2 === 1 ? part : translateFragments(part)))
+    .join("");
+}
+
+function translateFragments(text: string): string {
   return text.replace(fragmentPattern, (key) => lookup.get(key) ?? key);
+}
+
+/**
+ * Someone's words inside a fixed text (a name in a notice, a title, a label). In English it is set
+ * apart as a run of its own direction, which the translator leaves as written even when it holds
+ * words of the table; Persian is never translated, so there the text stays as it is.
+ */
+export function quotedName(text: string): string {
+  const name = withoutDirectionControls(text);
+  return getLanguage() === "en" ? `\u2068${name}\u2069` : name;
 }
 
 /** A text the program builds inside a region the translator skips: chosen here by the language. */

@@ -22,6 +22,7 @@ import { createScope, type Scope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
 import { appState, currentUserId } from "../core/state";
 import { errorMessage, reportError, setStatus } from "../core/status";
+import { interfaceText, quotedName } from "../core/translation";
 import type { User } from "../core/types";
 import { formatPresence } from "./presence";
 import { profileActionButton } from "./profile-action-button";
@@ -480,7 +481,7 @@ export function renderContactProfileScreen(profile: ContactProfile, operations: 
 
   async function toggleBlock(): Promise<void> {
     const enabled = profile.blocked !== true;
-    if (enabled && !window.confirm("این مخاطب مسدود شود؟")) return;
+    if (enabled && !window.confirm(interfaceText("این مخاطب مسدود شود؟"))) return;
     await request(`/blocks/${person.id}`, { method: "PUT", body: { enabled } });
     profile.blocked = enabled;
     buildMenu();
@@ -509,7 +510,7 @@ export function renderContactProfileScreen(profile: ContactProfile, operations: 
   }
 
   async function removeContact(): Promise<void> {
-    if (!window.confirm("مخاطب از فهرست شما حذف شود؟")) return;
+    if (!window.confirm(interfaceText("مخاطب از فهرست شما حذف شود؟"))) return;
     await request(`/contacts/${person.id}`, { method: "PUT", body: { enabled: false } });
     profile.contact = false;
     profile.contact_name = null;
@@ -652,7 +653,7 @@ function channelSection(
     "",
     busyAction(async () => {
       if (!channel.joined) {
-        if (!window.confirm(`در کانال «${title}» عضو میشوید؟`)) return;
+        if (!window.confirm(interfaceText(`در کانال «${quotedName(title)}» عضو میشوید؟`))) return;
         await request(`/conversations/${channel.id}/join`, { method: "POST", body: {} });
         channel.joined = true;
       }

@@ -9,6 +9,7 @@ import { openDialog } from "../core/screens";
 import { createCounter, type StillCurrent } from "../core/state";
 import { errorMessage, reportError, setStatus } from "../core/status";
 import { readLocal, writeLocal } from "../core/storage";
+import { interfaceText } from "../core/translation";
 import type { User } from "../core/types";
 import { decodeMediaContainer } from "./media-container";
 import {
@@ -182,7 +183,7 @@ export function createStories(options: StoriesOptions): Stories {
       return clip;
     }
     const image = makeElement("img", "", "avatar story-thumb");
-    image.alt = `استوری ${storyDisplayName(item)}`;
+    image.alt = `${interfaceText("استوری")} ${storyDisplayName(item)}`;
     image.src = url;
     return image;
   }
@@ -452,7 +453,7 @@ export function createStories(options: StoriesOptions): Stories {
   function showPhoto(item: StoryItem, url: string, current: StillCurrent): void {
     const image = makeElement("img", "", "story-full-media");
     image.draggable = false;
-    image.alt = `استوری ${storyDisplayName(item)}`;
+    image.alt = `${interfaceText("استوری")} ${storyDisplayName(item)}`;
     blockMenus(image, show);
     show.listen(image, "load", () => {
       if (!current()) return;
@@ -763,7 +764,7 @@ export function createStories(options: StoriesOptions): Stories {
   });
 
   entry(byId<HTMLButtonElement>("story-report-button"), async (item) => {
-    const answer = window.prompt(REPORT_PROMPT);
+    const answer = window.prompt(interfaceText(REPORT_PROMPT));
     const reason = (answer ?? "").trim();
     if (reason.length < 5) return;
     await request(`/reports/${item.user_id}`, {
@@ -775,7 +776,7 @@ export function createStories(options: StoriesOptions): Stories {
   });
 
   entry(byId<HTMLButtonElement>("story-delete"), async (item) => {
-    if (!window.confirm(DELETE_QUESTION)) return;
+    if (!window.confirm(interfaceText(DELETE_QUESTION))) return;
     await request(storyPath(item.id), { method: "DELETE" });
     closeViewer();
   });

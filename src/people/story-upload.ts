@@ -6,6 +6,7 @@ import { createScope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
 import { currentUserId } from "../core/state";
 import { setStatus } from "../core/status";
+import { interfaceText, quotedName } from "../core/translation";
 import type { User } from "../core/types";
 import { encodeMediaContainer, MEDIA_CONTAINER_TYPES } from "./media-container";
 
@@ -61,7 +62,8 @@ export function readVideoDuration(file: File): Promise<number> {
       finish();
     };
     const timeout = window.setTimeout(
-      () => done(() => reject(new Error(`خواندن اطلاعات ویدئوی ${file.name} بیش از حد طول کشید.`))),
+      () =>
+        done(() => reject(new Error(`خواندن اطلاعات ویدئوی ${quotedName(file.name)} بیش از حد طول کشید.`))),
       METADATA_WAIT_MS,
     );
     probe.addEventListener(
@@ -71,14 +73,14 @@ export function readVideoDuration(file: File): Promise<number> {
         done(() =>
           Number.isFinite(seconds) && seconds > 0
             ? resolve(seconds)
-            : reject(new Error(`مدت ویدئوی ${file.name} مشخص نیست.`)),
+            : reject(new Error(`مدت ویدئوی ${quotedName(file.name)} مشخص نیست.`)),
         );
       },
       { once: true },
     );
     probe.addEventListener(
       "error",
-      () => done(() => reject(new Error(`اطلاعات ویدئوی ${file.name} خوانده نشد.`))),
+      () => done(() => reject(new Error(`اطلاعات ویدئوی ${quotedName(file.name)} خوانده نشد.`))),
       {
         once: true,
       },
@@ -95,10 +97,10 @@ function pickProblem(files: File[]): string | null {
     const type = file.type.toLowerCase();
     if (type.startsWith("video/")) {
       if ((type !== "video/mp4" && type !== "video/webm") || file.size > MAX_STORY_VIDEO) {
-        return `ویدئوی ${file.name} باید MP4 یا WebM و حداکثر ۱۲ مگابایت باشد.`;
+        return `ویدئوی ${quotedName(file.name)} باید MP4 یا WebM و حداکثر ۱۲ مگابایت باشد.`;
       }
     } else if (!["image/jpeg", "image/png", "image/webp"].includes(type) || file.size > MAX_PICKED_PHOTO) {
-      return `عکس ${file.name} باید JPEG، PNG یا WebP و حداکثر ۴۰ مگابایت باشد.`;
+      return `عکس ${quotedName(file.name)} باید JPEG، PNG یا WebP و حداکثر ۴۰ مگابایت باشد.`;
     }
   }
   return null;
@@ -296,7 +298,7 @@ export function openPostUploadForm(user: User, posted: () => unknown): void {
       preview.append(clip);
     } else {
       const image = makeElement("img", "", "story-preview");
-      image.alt = "پیشنمایش پست";
+      image.alt = interfaceText("پیشنمایش پست");
       image.src = previewUrl;
       preview.append(image);
     }

@@ -190,6 +190,22 @@ describe("the interface language", () => {
     await expect.poll(() => page.getAttribute("#panel-title", "title")).toBe("Close");
     expect(await page.getAttribute("#panel-title", "data-probe")).toBe("بستن");
     expect(await page.inputValue("#probe-field")).toBe("بستن");
+
+    // a profile opened later: the person's name and bio are words of the table, and stay
+    const open = (id: string) =>
+      page.evaluate((target) => (document.getElementById(target) as HTMLDialogElement).open, id);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => open("panel")).toBe(false);
+    // the menu under it closes its open group first, then itself
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#app-menu details[open]").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => open("app-menu")).toBe(false);
+    await page.click(`#room-list [data-room-id="${seed().group}"]`);
+    await page.locator("#timeline .sender-line .avatar").first().click();
+    await expect.poll(() => page.locator("#panel-content").textContent()).toContain("پایان تماس");
+    expect(await page.locator("#panel-content").textContent()).toContain("تنظیمات");
+    expect((await fixedTexts(page, "#panel")).filter((text) => PERSIAN_LETTER.test(text))).toEqual([]);
     expect(tab.errors).toEqual([]);
   });
 
