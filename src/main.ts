@@ -20,6 +20,7 @@ import { setupRoomList } from "./conversations/room-list";
 import { setupSecretChats } from "./conversations/secret-chat";
 import { setupUploadQueue } from "./conversations/upload-queue";
 import { setupViewedMedia } from "./conversations/viewed-media";
+import { setupVoiceNotes } from "./conversations/voice-notes";
 import { wireClickActions } from "./core/actions";
 import { initAvatarObserver } from "./core/avatars";
 import { compressImage, compressVideo } from "./core/compression";
@@ -89,6 +90,7 @@ function start(): void {
   setupRoomList();
   initOutbox();
   setupComposer();
+  setupVoiceNotes();
   setupSecretChats();
   setupAttachmentSheet();
   setupNewConversation();

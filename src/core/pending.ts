@@ -43,9 +43,7 @@ declare module "./registry" {
     // message actions: the ban confirmation and the saved messages' own search
     confirmBanMember(room: Conversation, userId: number, name: string): unknown;
     openSavedSearch(): unknown;
-    // voice notes and the camera
-    isVoiceRecording(): boolean;
-    discardVoiceRecording(): void;
+    // the camera
     openCameraCapture(options: CameraCaptureOptions): unknown;
     // conversation settings
     showConversationSettingsMenu(): unknown;
