@@ -5,6 +5,7 @@ import "./page/styles.css";
 import "./core/translation";
 import { setupGroupRoom } from "./calls/group-room";
 import { setupAttachmentSheet } from "./conversations/attachment-sheet";
+import { setupCameraCapture } from "./conversations/camera-capture";
 import { setupComposer } from "./conversations/composer";
 import { setupConversationAvatar } from "./conversations/conversation-avatar";
 import { setupConversationView } from "./conversations/conversation-view";
@@ -85,6 +86,7 @@ function start(): void {
   // long-lived controllers
   setupMediaReview(setupUploadQueue());
   setupMusicPlayer();
+  setupCameraCapture();
   setupGroupRoom();
   // the list state
   setupRoomList();

@@ -1,5 +1,5 @@
 import type { BackStep } from "./registry";
-import type { CameraCaptureOptions, Conversation, User } from "./types";
+import type { Conversation, User } from "./types";
 
 // Names the page already calls whose features are not built yet: each call is a quiet no-op until
 // the feature lands, moves its declaration next to its own code and provides it. This list only
@@ -43,8 +43,6 @@ declare module "./registry" {
     // message actions: the ban confirmation and the saved messages' own search
     confirmBanMember(room: Conversation, userId: number, name: string): unknown;
     openSavedSearch(): unknown;
-    // the camera
-    openCameraCapture(options: CameraCaptureOptions): unknown;
     // conversation settings
     showConversationSettingsMenu(): unknown;
     showConversationInfo(): unknown;
