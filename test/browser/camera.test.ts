@@ -1,13 +1,12 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openById, SARA, signedInPage } from "./conversation-steps";
+import { FAKE_MEDIA_FLAGS, liveTrackCount } from "./device-steps";
 import { type StandIn, type TestPage, useStandIn } from "./harness";
 
 // The in-page camera on the fake 1280 × 720 camera (which has no facing mode): photos and videos
 // handed to the review screen, the failed switch, the limits, the device's own camera, and the camera
 // released when its screen goes.
-
-const MEDIA_FLAGS = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
 
 const WATCH_CAMERA = `
   window.__streams = [];
@@ -72,7 +71,7 @@ const PIECE_RECORDER = `
 const MIB = 1024 * 1024;
 const REVIEW = "پیشنمایش و ارسال چند رسانه";
 
-const standIn = useStandIn({ build: "fixture", browserArgs: MEDIA_FLAGS });
+const standIn = useStandIn({ build: "fixture", browserArgs: FAKE_MEDIA_FLAGS });
 let server: StandIn;
 let tab: TestPage;
 let page: Page;
@@ -106,13 +105,7 @@ const previewSize = () =>
     const video = document.querySelector<HTMLVideoElement>("#panel-content video.camera-preview");
     return video ? [video.videoWidth, video.videoHeight] : null;
   });
-const liveTracks = () =>
-  page.evaluate(
-    () =>
-      (window as unknown as { __streams: MediaStream[] }).__streams
-        .flatMap((stream) => stream.getTracks())
-        .filter((track) => track.readyState === "live").length,
-  );
+const liveTracks = () => liveTrackCount(page);
 const asked = () => page.evaluate(() => (window as unknown as { __asked: MediaStreamConstraints[] }).__asked);
 const hint = () => page.textContent("#panel-content .camera-hint");
 const button = (text: string) => page.locator(`#panel-content button:has-text("${text}")`);

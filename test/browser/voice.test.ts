@@ -2,17 +2,12 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { LogEntry } from "../../devserver/log";
 import { type Core, openById, REZA, SARA, signedInPage } from "./conversation-steps";
+import { FAKE_MEDIA_FLAGS, liveTrackCount } from "./device-steps";
 import { holdRequests, type StandIn, type TestPage, useStandIn } from "./harness";
 
 // Voice notes recorded from the fake microphone: hold and let go to send, the preview, sliding inward
 // to cancel and up to lock, the three-minute limit, the failures, and the microphone released on
 // every way out.
-
-const MEDIA_FLAGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--autoplay-policy=no-user-gesture-required",
-];
 
 // every stream the page is given, every address it releases, and a microphone a test can hold back
 const WATCH_MICROPHONE = `
@@ -38,7 +33,7 @@ const REFUSE_MICROPHONE = `
   navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("denied", "NotAllowedError"));
 `;
 
-const standIn = useStandIn({ build: "fixture", browserArgs: MEDIA_FLAGS });
+const standIn = useStandIn({ build: "fixture", browserArgs: FAKE_MEDIA_FLAGS });
 let server: StandIn;
 let tab: TestPage;
 let page: Page;
@@ -58,13 +53,7 @@ beforeEach(() => {
   messagesPath = `/api/v1/conversations/${room}/messages`;
 });
 
-const liveTracks = () =>
-  page.evaluate(
-    () =>
-      (window as unknown as { __streams: MediaStream[] }).__streams
-        .flatMap((stream) => stream.getTracks())
-        .filter((track) => track.readyState === "live").length,
-  );
+const liveTracks = () => liveTrackCount(page);
 const streamCount = () =>
   page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
 const isRecording = () =>
