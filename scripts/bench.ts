@@ -11,6 +11,7 @@ import { benchList } from "./bench/list";
 import { benchLive } from "./bench/live";
 import { benchMedia } from "./bench/media";
 import { benchMediaContainer } from "./bench/media-container";
+import { benchMusic } from "./bench/music";
 import { benchSecretChat } from "./bench/secret-chat";
 import { benchStartup, CPU_SLOWDOWN, SLOW_NETWORK } from "./bench/startup";
 import { benchStories } from "./bench/stories";
@@ -70,6 +71,7 @@ try {
     ["gif", benchGif],
     ["language", benchLanguage],
     ["media", benchMedia],
+    ["music", benchMusic],
   ];
   for (const [name, bench] of benches) {
     if (wanted(name)) await withServer(fixture, (server) => bench(server, browser, row));
