@@ -544,6 +544,67 @@ export const translationTable: ReadonlyArray<readonly [persian: string, english:
   ["ویرایش اطلاعات", "Edit details"],
   ["ویدیو", "Video"],
   ["بازگشت به پروفایل", "Back to profile"],
+  // voice notes
+  ["ضبط صدا به HTTPS و مرورگر سازگار نیاز دارد.", "Voice recording needs HTTPS and a compatible browser."],
+  ["به سمت داخل بکشید تا لغو شود.", "Slide inward to cancel."],
+  ["ضبط قفل شد", "Recording locked"],
+  [
+    "در حال ضبط؛ رها کنید تا ارسال شود، بالا بکشید تا قفل شود",
+    "Recording; release to send, slide up to lock",
+  ],
+  ["پیششنوی پیام صوتی ·", "Voice message preview ·"],
+  ["لغو ضبط", "Cancel recording"],
+  ["توقف و پیششنوی", "Stop and preview"],
+  ["ارسال صدا", "Send voice"],
+  [
+    "اجازهٔ استفاده از میکروفون داده نشده است. دسترسی Microphone را در تنظیمات سایت مرورگر فعال کنید و دوباره امتحان کنید.",
+    "Microphone permission was not given. Allow Microphone in the browser's site settings and try again.",
+  ],
+  [
+    "هیچ میکروفونی در ویندوز برای مرورگر شناسایی نشده است. اگر با Remote Desktop وارد ویندوز شدهاید، هدایت میکروفون را در تنظیمات اتصال فعال کنید؛ سپس مرورگر را دوباره باز کنید.",
+    "Windows has found no microphone for the browser. If you signed in to Windows with Remote Desktop, turn on microphone redirection in the connection settings, then reopen the browser.",
+  ],
+  [
+    "میکروفون پیدا شد، اما در دسترس نیست؛ ممکن است برنامهٔ دیگری از آن استفاده کند. برنامههای صوتی دیگر را ببندید و دوباره امتحان کنید.",
+    "A microphone was found but cannot be used; another program may be using it. Close other audio programs and try again.",
+  ],
+  [
+    "مرورگر نتوانست به هیچیک از ورودیهای صوتی دسترسی پیدا کند. اتصال میکروفون و مجوز سایت را بررسی کنید.",
+    "The browser could not reach any audio input. Check the microphone connection and the site permission.",
+  ],
+  // the in-page camera
+  ["دوربین و گالری", "Camera and gallery"],
+  ["عکس گرفتن", "Take a photo"],
+  ["فیلمبرداری", "Record a video"],
+  ["انتخاب از گالری", "Choose from gallery"],
+  ["گرفتن عکس", "Take photo"],
+  ["شروع ضبط", "Start recording"],
+  ["پایان ضبط", "Stop recording"],
+  ["تغییر دوربین", "Switch camera"],
+  ["باز کردن دوربین دستگاه", "Open the device camera"],
+  ["روشن کردن پیشنمایش", "Turn on preview"],
+  ["در حال راهاندازی دوربین…", "Starting the camera…"],
+  ["در حال تغییر دوربین…", "Switching camera…"],
+  [
+    "دوربین دیگر در دسترس نبود. میتوانید از دوربین فعلی یا انتخابگر دستگاه استفاده کنید.",
+    "The other camera was not available. You can use the current camera or the device picker.",
+  ],
+  [
+    "پیشنمایش دوربین در دسترس نیست. دوربین دستگاه یا گالری را امتحان کنید.",
+    "The camera preview is not available. Try the device camera or the gallery.",
+  ],
+  [
+    "اگر دوربین دستگاه باز نشد، از گالری انتخاب کنید یا پیشنمایش را دوباره روشن کنید.",
+    "If the device camera did not open, choose from the gallery or turn the preview on again.",
+  ],
+  [
+    "ضبط در این مرورگر در دسترس نیست. از دوربین دستگاه استفاده کنید.",
+    "Recording is not available in this browser. Use the device camera.",
+  ],
+  ["ضبط شروع نشد. از دوربین دستگاه استفاده کنید.", "Recording did not start. Use the device camera."],
+  ["در حال ضبط ویدئو…", "Recording video…"],
+  ["حجم فایل بیشتر از ۲۰ مگابایت است. دوباره ضبط کنید.", "The file is larger than 20 MB. Record again."],
+  ["فایل ضبط نشد. دوباره تلاش کنید.", "Nothing was recorded. Try again."],
   // calls and group rooms
   ["گفتگوی گروهی نیرا", "Nira group chat"],
   ["بازگشت به اتاق گفتگو", "Back to the room"],
