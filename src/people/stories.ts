@@ -168,6 +168,8 @@ export function createStories(options: StoriesOptions): Stories {
       renderAvatar(face, storyDisplayName(last), avatarOf(last));
       const image = face.querySelector("img");
       if (image) image.loading = "eager";
+      // a face without a photo is its colour alone: a letter would be a visible word the toggle's name lacks
+      else face.textContent = "";
       return face;
     });
     previews.replaceChildren(...faces);
