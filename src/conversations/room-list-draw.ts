@@ -28,6 +28,7 @@ import {
   savedTitleMatches,
   serviceRowIndex,
 } from "./room-filter";
+import { settleListFocus } from "./room-list-keys";
 import {
   describeRoom,
   formatCount,
@@ -395,4 +396,5 @@ export function renderRoomList(): void {
   else if (focusedRoomId !== null)
     refocus = list.querySelector(`[data-room-id="${CSS.escape(focusedRoomId)}"]`);
   refocus?.focus({ preventScroll: true });
+  settleListFocus(list, context.activeId);
 }

@@ -6,6 +6,7 @@ import type { Conversation, User } from "../core/types";
 import { listState, resetListState } from "./list-state";
 import { forgetDrawnRows, renderRoomList } from "./room-list-draw";
 import { setupRoomGestures } from "./room-list-gestures";
+import { setupListKeys } from "./room-list-keys";
 import { askFirstPageEarly, loadRooms, restoreCachedRooms } from "./room-list-load";
 import { onListSearchInput, stopListSearch } from "./room-list-search";
 import { peerUser, roomTitle } from "./room-row";
@@ -45,6 +46,7 @@ export function setupRoomList(): void {
   provide("hiddenRowBack", () => (listState.hiddenListRevealed ? hideRevealedList : null));
   provide("askFirstRoomPage", askFirstPageEarly);
   setupRoomGestures(byId("room-list"));
+  setupListKeys();
   onStep("sessionStarted", "cached-list", ({ user }) => {
     if (restoreCachedRooms(user.id)) renderRoomList();
   });

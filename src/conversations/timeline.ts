@@ -11,6 +11,7 @@ import { bubbleButtonAction, messageArticle, type RenderContext } from "./messag
 import { renderersGeneration } from "./message-kinds";
 import { ownMemberOf, peerMemberOf } from "./room-access";
 import { isSavedSourceList } from "./saved-state";
+import { focusedArticleId, settleTimelineFocus, setupTimelineKeys } from "./timeline-keys";
 import { layoutTimeline, receiptState } from "./timeline-layout";
 import { restoreAnchor, setupScrollHold, viewAnchor } from "./timeline-scroll";
 
@@ -123,6 +124,7 @@ function focusedToggleMessageId(): string | null {
 export function renderMessages(): void {
   invoke("closeMessageActions", true);
   const focusedId = focusedToggleMessageId();
+  const focusedArticle = focusedArticleId();
   const anchor = viewAnchor();
   const container = byId("messages");
   container.setAttribute("aria-busy", String(appState.messageLoad === "loading"));
@@ -132,16 +134,19 @@ export function renderMessages(): void {
     container.replaceChildren();
     articleCache = new Map();
     disconnectLazyMedia();
+    settleTimelineFocus(null);
     return;
   }
   if (isSavedSourceList()) {
     container.replaceChildren();
     invoke("renderSavedSources", container);
+    settleTimelineFocus(null);
     return;
   }
   const messages = appState.messages;
   if (messages.length === 0) {
     container.replaceChildren(emptyState());
+    settleTimelineFocus(null);
     return;
   }
   const userId = appState.user?.id ?? null;
@@ -211,6 +216,7 @@ export function renderMessages(): void {
   placeTimeline(container, nodes);
   forgetDetachedMedia();
   restoreAnchor(anchor);
+  settleTimelineFocus(focusedArticle);
   if (focusedId) {
     document
       .getElementById(focusedId)
@@ -230,6 +236,7 @@ function onBubbleClick(event: MouseEvent): void {
 /** Wires the timeline once at start-up. */
 export function setupTimeline(): void {
   setupScrollHold();
+  setupTimelineKeys(drawnMessage);
   byId("messages").addEventListener("click", onBubbleClick);
   on("activeConversationChanged", () => {
     articleRoomKey = "";
