@@ -12,9 +12,9 @@ import {
   memberCountText,
   memberStateText,
   needsSpeakRequest,
-  persianCount,
   rosterFingerprint,
   selfMember,
+  shownCount,
 } from "./group-room-rules";
 import type { ActiveRoom, ModerationAction, RoomActions } from "./group-room-types";
 import type { RoomTrack } from "./room-client";
@@ -359,7 +359,7 @@ export function createRoomDialog(actions: RoomActions, screens: RoomScreensOpene
     requests.hidden = !room.canManage || raised.length === 0;
     requestNote.textContent =
       room.canManage && raised.length > 0
-        ? `${persianCount(raised.length)} درخواست در انتظار`
+        ? `${shownCount(raised.length)} درخواست در انتظار`
         : "تأیید یا رد توسط مدیر";
 
     markSpeakers(room);

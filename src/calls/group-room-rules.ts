@@ -1,4 +1,5 @@
 import { isManagerRole } from "../core/labels";
+import { formatNumber } from "../core/language";
 import type { User } from "../core/types";
 
 // What a group room's poll answer means, apart from how it is drawn: who may speak or show video, the
@@ -104,10 +105,11 @@ export function memberStateText(member: GroupRoomMember): string {
   return isManagerRole(member.role) ? `مدیر · ${state}` : state;
 }
 
-export const persianCount = (value: number) => value.toLocaleString("fa-IR");
+/** A count in the interface language's digits. */
+export const shownCount = (value: number) => formatNumber(value);
 
 export function memberCountText(members: readonly GroupRoomMember[]): string {
-  return `${persianCount(members.filter((member) => !member.is_bot).length)} / ۳۰ نفر`;
+  return `${shownCount(members.filter((member) => !member.is_bot).length)} / ۳۰ نفر`;
 }
 
 /** Members a manager may moderate: neither the bot nor another manager. */

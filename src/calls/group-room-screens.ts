@@ -1,4 +1,5 @@
 import { addField, addSubmit, busyAction, glyphIcon, makeButton, makeElement } from "../core/dom";
+import { formatNumber } from "../core/language";
 import { request } from "../core/request";
 import type { Scope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
@@ -163,7 +164,7 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
       for (const device of devices) {
         if (device.kind !== kind || device.deviceId === "default") continue;
         number += 1;
-        const option = makeElement("option", device.label || `دستگاه ${persianNumber(number)}`);
+        const option = makeElement("option", device.label || `دستگاه ${formatNumber(number)}`);
         option.value = device.deviceId;
         select.append(option);
       }
@@ -377,8 +378,4 @@ export function createRoomScreens(actions: RoomActions, dialog: () => RoomDialog
       if ([...content.childNodes].some((node) => roomNodes.has(node))) panel().close();
     },
   };
-}
-
-function persianNumber(value: number): string {
-  return value.toLocaleString("fa-IR");
 }

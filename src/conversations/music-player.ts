@@ -1,4 +1,5 @@
 import { byId, glyphIcon, makeElement, makeIconButton, setGlyph } from "../core/dom";
+import { byLanguage, formatNumber } from "../core/language";
 import { on, onStep } from "../core/lifecycle";
 import { provide } from "../core/registry";
 import { isAbortError, request } from "../core/request";
@@ -625,7 +626,7 @@ export function createMusicPlayer(options: MusicPlayerOptions): MusicPlayer {
         ring.style.setProperty("--progress", `${percent}%`);
         setText(
           label,
-          percent >= 100 ? STORING : `${base} · ${percent.toLocaleString("fa-IR", { useGrouping: false })}٪`,
+          percent >= 100 ? STORING : `${base} · ${formatNumber(percent)}${byLanguage("٪", "%")}`,
         );
         article.setAttribute("aria-busy", "true");
       },

@@ -53,4 +53,27 @@ describe.each([
     expect(lines.map((line) => line.text)).toEqual(["پیام سنجاقشده", "قرار بعدی: پنجشنبه ساعت ۶."]);
     expect(lines[1]!.top).toBeGreaterThan(lines[0]!.top);
   });
+  it("leaves room at the list's end, so the new-conversation button covers no row's time or count", async () => {
+    const { page } = await signedInPage(standIn, SARA, { viewport });
+    await page.evaluate(() => {
+      const list = document.getElementById("room-list")!;
+      list.scrollTop = list.scrollHeight;
+    });
+    const covered = await page.evaluate(() => {
+      const button = document.getElementById("compose-chat")!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll("#room-list button.room")];
+      const parts = rows.flatMap((row) => [...row.querySelectorAll(".room-meta > *, .unread-count")]);
+      return parts
+        .map((part) => part.getBoundingClientRect())
+        .filter((box) => box.width > 0 && box.height > 0)
+        .filter(
+          (box) =>
+            box.left < button.right &&
+            box.right > button.left &&
+            box.top < button.bottom &&
+            box.bottom > button.top,
+        ).length;
+    });
+    expect(covered).toBe(0);
+  });
 });
