@@ -37,6 +37,7 @@ function writeFixtureBuild(): string {
     join(dist, "index.html"),
     `<!doctype html>
 <html><head><meta charset="utf-8" />
+<link rel="icon" href="data:," />
 <script>
   document.documentElement.dataset.booted = "1";
 </script>
