@@ -117,6 +117,16 @@ describe("the keyboard road", () => {
     await pressUntil(page, "Shift+Tab", (name) => name === ids.at(-2) || name === newest, 30);
     expect(await focused(page)).toBe(ids.at(-2));
 
+    // the message's own menu opens from it and gives the focus back when closed
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#message-actions[role=menu]");
+    await page.waitForFunction(() =>
+      document.getElementById("message-actions")?.contains(document.activeElement),
+    );
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#message-actions", { state: "detached" });
+    await pressUntil(page, "Shift+Tab", (name) => name === ids.at(-2), 8);
+
     // each of the keys opens the actions of the focused message, once
     await page.evaluate(() => {
       const { core } = window as unknown as { core: Core };
