@@ -1,10 +1,12 @@
 import { byId } from "./dom";
+import { byLanguage } from "./language";
 import { isOfflineShell } from "./offline-shell";
 import { call, invoke } from "./registry";
 import { type ApiError, isAbortError, request } from "./request";
 import { logout } from "./session";
 import { appState, captureCurrent, currentUserId } from "./state";
 import { errorMessage, reportError } from "./status";
+import { quotedName } from "./translation";
 import type { HistoryClearedEvent } from "./types";
 
 // Keeping the page current: one coalesced sync (outbox, then list, open conversation and sign-in requests), the
@@ -219,7 +221,9 @@ export function sendTypingNotice(now = Date.now()): void {
 }
 
 export function typingLine(names: readonly string[]): string {
-  return names.length > 0 ? `${names.join("، ")} در حال نوشتن…` : "";
+  // the names are people's own and stay as written in either language
+  const joined = names.map(quotedName).join(byLanguage("، ", ", "));
+  return names.length > 0 ? `${joined} در حال نوشتن…` : "";
 }
 
 /** One poll of who else is writing in the open conversation. */

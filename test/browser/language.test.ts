@@ -225,4 +225,19 @@ describe("the interface language", () => {
     expect(await page.isVisible("#session-retry")).toBe(true);
     held.open();
   });
+
+  it("shows the start view in English when the application never starts", async () => {
+    const { page } = await standIn.newTab({ localStorage: { nira_language: "en" } });
+    await page.route(/\/build\/assets\/.*\.js$/, (route) => route.abort());
+    await page.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
+    await page.clock.pauseAt(new Date("2026-01-01T00:00:01Z"));
+    await page.goto("/");
+    expect(await page.textContent("#session-message")).toBe("Checking session…");
+    await page.clock.runFor(8100);
+    expect(await page.textContent("#session-message")).toBe(
+      "Nira has not loaded yet. Check your connection and try again.",
+    );
+    expect(await page.textContent("#session-retry")).toBe("Try again");
+    expect(await page.isVisible("#session-retry")).toBe(true);
+  });
 });
