@@ -1,4 +1,4 @@
-import { requireAccount, type Viewer } from "./auth";
+import { browserOf, requireAccount, type Viewer } from "./auth";
 import { fail, failCode, NOT_ALLOWED, NOT_FOUND } from "./errors";
 import type { RouteContext } from "./router";
 import { digestSecret } from "./secrets";
@@ -9,13 +9,28 @@ import { visibleTo } from "./views/messages";
 
 export const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
 
-/** The request carries a live grant of the user's locked folder. */
+/** The device session the request speaks for as the user: its bearer token's, else its cookie's. */
+function callerSessionId(ctx: Pick<RouteContext, "auth" | "store">, userId: number): number | null {
+  if (ctx.auth.bearerToken) {
+    const token = ctx.store.bearerTokens.get(digestSecret(ctx.auth.bearerToken));
+    return token?.userId === userId ? token.sessionId : null;
+  }
+  return browserOf(ctx)?.accounts.find((account) => account.userId === userId)?.sessionId ?? null;
+}
+
+/**
+ * The request carries a live grant of the user's locked folder, from the device session that unlocked it: a
+ * grant copied to another device, or kept past that session's sign-out, opens nothing.
+ */
 export function vaultOpen(ctx: Pick<RouteContext, "auth" | "store">, userId: number): boolean {
   const grant = ctx.auth.vaultHeader;
   const vault = ctx.store.vaults.get(userId);
   if (!grant || !vault) return false;
-  const expiry = vault.grants.get(digestSecret(grant));
-  return expiry !== undefined && expiry > ctx.store.now().getTime();
+  const held = vault.grants.get(digestSecret(grant));
+  if (!held || held.expiresAt <= ctx.store.now().getTime()) return false;
+  const session = ctx.store.sessions.get(held.sessionId);
+  if (!session || session.revokedAt || session.userId !== userId) return false;
+  return callerSessionId(ctx, userId) === held.sessionId;
 }
 
 export interface Place {

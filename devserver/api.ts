@@ -7,6 +7,7 @@ import { guardedByteHeaders } from "./file-answers";
 import { createRouter, type RouteContext, type RouteResult, type Router, type ServerInfo } from "./router";
 import { registerBotRoutes } from "./routes/bots";
 import { registerBroadcastingRoutes } from "./routes/broadcasting";
+import { registerChatFolderRoutes } from "./routes/chat-folders";
 import { registerContactRoutes } from "./routes/contacts";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerEntryRoutes } from "./routes/entry";
@@ -36,6 +37,8 @@ const AREAS: ((router: Router) => void)[] = [
   registerMessageWriteRoutes,
   registerUsernameRoutes,
   registerConversationRoutes,
+  registerChatFolderRoutes,
+  registerSavedMessageRoutes,
   registerUserRoutes,
   registerContactRoutes,
   registerBotRoutes,

@@ -28,6 +28,7 @@ const lines = [
     ].filter(Boolean);
     return `  ${index + 1}. ${account.phone}  ${account.name}${extras.length ? `  (${extras.join(", ")})` : ""}`;
   }),
+  `  The locked folder of account 1 opens with the PIN ${server.seed.vaultPin}.`,
   "",
   'A sign-in through another device waits for approval: type "approve 09120000001" (or "deny …") here.',
   server.info.media.hub

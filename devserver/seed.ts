@@ -1,6 +1,7 @@
 import { picturePng } from "./images";
 import { addConversation, addMember, addMessage, addUser, avatarVersion } from "./records";
-import { digestSecret, randomAlnum, randomToken } from "./secrets";
+import { DEFAULT_TABS, vaultOf } from "./routes/chat-folders";
+import { digestSecret, hashPassword, randomAlnum, randomDigits, randomToken } from "./secrets";
 import { seedLanguage } from "./seed-language";
 import { type MediaSeed, seedMedia } from "./seed-media";
 import { seedMessageFiles } from "./seed-message-files";
@@ -51,7 +52,11 @@ export interface SeedResult {
     pendingInvite: number;
     /** A group in Sara's archive. */
     archived: number;
+    /** A group in Sara's locked folder, behind `vaultPin`. */
+    locked: number;
   };
+  /** Sara's folder PIN, random per run; printed at start like the demo second password. */
+  vaultPin: string;
   /** More people, each with a private chat with Sara (the list has several pages). */
   people: UserRecord[];
   bots: { official: UserRecord; weather: UserRecord };
@@ -157,6 +162,7 @@ export function seedStore(store: Store): SeedResult {
   say(room.id, maryam.id, "موضوع امروز: کتابهای خوب.");
 
   const list = seedListConversations(store, sara, reza, maryam, { group, channel, room });
+  const folders = seedFolders(store, sara, maryam, say, [saraReza.id, group.id], saved.id);
 
   // Everyone has read everything except Sara, who has not read Reza's last two lines.
   for (const message of [...store.messages.values()].sort((a, b) => a.id - b.id)) {
@@ -191,11 +197,52 @@ export function seedStore(store: Store): SeedResult {
       botChat: list.botChat,
       pendingInvite: list.pendingInvite,
       archived: list.archived,
+      locked: folders.locked,
     },
+    vaultPin: folders.pin,
     people: list.people,
     bots: list.bots,
     media,
   };
+}
+
+// ---------- Sara's saved messages, a tab of her own and her locked folder ----------
+
+function seedFolders(
+  store: Store,
+  sara: UserRecord,
+  maryam: UserRecord,
+  say: (
+    conversationId: number,
+    senderId: number,
+    body: string,
+  ) => { id: number; forwardedFromId: number | null },
+  forwardFrom: number[],
+  savedId: number,
+): { locked: number; pin: string } {
+  // forwarded from two conversations, besides her own notes
+  for (const conversationId of forwardFrom) {
+    const original = [...store.messages.values()].filter((m) => m.conversationId === conversationId).at(-1);
+    if (original) say(savedId, sara.id, original.body).forwardedFromId = original.id;
+  }
+  say(savedId, sara.id, "فهرست خرید: https://nira.example/list");
+
+  store.chatTabs.set(sara.id, [
+    ...DEFAULT_TABS,
+    { id: "4c1f7a2e-9b3d-4e8a-a6f0-2d5c8b1e7f94", label: "کار", kind: "group" },
+  ]);
+
+  const locked = addConversation(store, {
+    type: "group",
+    createdBy: sara.id,
+    title: "برنامهٔ تولد غافلگیرانه",
+  });
+  addMember(store, locked.id, sara.id, "owner").location = "locked";
+  addMember(store, locked.id, maryam.id, "member");
+  say(locked.id, maryam.id, "کیک را من سفارش میدهم.");
+  const pin = randomDigits(4);
+  vaultOf(store, sara.id).pinHash = hashPassword(pin);
+  return { locked: locked.id, pin };
 }
 
 // ---------- the conversation list: conversations of every kind, enough for several pages ----------

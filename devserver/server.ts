@@ -12,6 +12,7 @@ import { mediaCredentials, readRoomToken } from "./media-tokens";
 import { createPageHandler } from "./page";
 import { createPushHub, type PushHub } from "./push";
 import type { ServerInfo } from "./router";
+import { type FolderDesk, folderDesk } from "./routes/chat-folders";
 import { type EntryDesk, entryDesk } from "./routes/entry";
 import { admitsMedia, type GroupVoiceDesk, groupVoiceDesk } from "./routes/group-voice";
 import { type UsernameDesk, usernameDesk } from "./routes/usernames";
@@ -58,6 +59,8 @@ export interface ServerHandle {
   readonly usernames: UsernameDesk;
   /** Group rooms: the music bot, held joins, cut media sockets. */
   readonly groupVoice: GroupVoiceDesk;
+  /** The locked folder's grant lifetime. */
+  readonly folders: FolderDesk;
   close(): Promise<void>;
 }
 
@@ -237,6 +240,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     entry: entryDesk(store),
     usernames: usernameDesk(store),
     groupVoice: groupVoiceDesk(store, media),
+    folders: folderDesk(store),
     close: async () => {
       await hub?.close();
       await new Promise<void>((done) => {

@@ -596,11 +596,21 @@ export interface ChatTab {
   kind: ChatTabKind;
 }
 
+/** An open locked folder: good until it expires, and only for the device session that unlocked it. */
+export interface VaultGrant {
+  expiresAt: number; // epoch ms
+  sessionId: number;
+}
+
 export interface VaultRecord {
   userId: number;
+  /** The four-digit PIN as a salted hash; null = none set. */
   pinHash: string | null;
-  grants: Map<string, number>; // grant digest → expiry (epoch ms)
+  grants: Map<string, VaultGrant>; // keyed by the grant's digest
   recoveryPhoneVerified: boolean;
+  /** Wrong PINs in a row; the folder refuses every PIN until `lockedOutUntil` after too many. */
+  failedUnlocks: number;
+  lockedOutUntil: number | null; // epoch ms
 }
 
 export interface PushSubscriptionRecord {

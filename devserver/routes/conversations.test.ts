@@ -110,7 +110,8 @@ describe("GET /conversations", () => {
     member.location = "locked";
     try {
       const { json } = await get("/conversations?page=1&scope=inbox&kind=all");
-      expect(json.locked_ids).toEqual([server.seed.conversations.saraMaryam]);
+      const { saraMaryam, locked: seededLocked } = server.seed.conversations;
+      expect([...(json.locked_ids as number[])].sort()).toEqual([saraMaryam, seededLocked].sort());
       expect(rooms(json).some((room) => room.id === server.seed.conversations.saraMaryam)).toBe(false);
       const locked = await get("/conversations?page=1&scope=locked&kind=all");
       expect(locked.status).toBe(403);

@@ -42,6 +42,8 @@ const SHARED_TYPES = new Set<ConversationType>(["group", "supergroup", "channel"
 const VISIBILITIES = new Set<Visibility>(["private", "public", "password"]);
 const TITLE_LIMIT = 150;
 const MEMBER_LIMIT = 200;
+const BAD_PREFERENCES = "تنظیم نامعتبر است.";
+const BAD_LOCATION = "جای گفتگو نامعتبر است.";
 
 /** Counts a served picture, so tests can see how often the page asked for it. */
 export function countAvatarHit(store: Store, path: string): void {
@@ -284,7 +286,10 @@ function conversationAvatar(ctx: RouteContext) {
   const member = memberOf(ctx.store, conversation.id, viewer.user.id);
   const isMember = member !== undefined && member.role !== "removed";
   if (!isMember && conversation.visibility !== "public") fail(403, NOT_ALLOWED);
-  if (member?.location === "locked" && !vaultOpen(ctx, viewer.user.id)) failCode(403, "vault_locked", LOCKED);
+  // a plain image load cannot carry the folder's grant: the member's own cookie is enough for the picture
+  const imageLoad = !ctx.auth.bearerToken && ctx.auth.accountHeader === null;
+  if (member?.location === "locked" && !imageLoad && !vaultOpen(ctx, viewer.user.id))
+    failCode(403, "vault_locked", LOCKED);
   if (!conversation.avatarBytes || conversation.avatarVersion === null) fail(404, NOT_FOUND);
   if (ctx.method === "GET") countAvatarHit(ctx.store, ctx.path);
   const bytes = conversation.avatarBytes;
@@ -294,8 +299,34 @@ function conversationAvatar(ctx: RouteContext) {
 function setPreferences(ctx: RouteContext) {
   const { member } = placeOf(ctx);
   const body = bodyRecord(ctx.body);
+  if (typeof body.muted !== "boolean" && typeof body.pinned !== "boolean")
+    failValidation({ muted: [BAD_PREFERENCES] });
   if (typeof body.muted === "boolean") member.muted = body.muted;
   if (typeof body.pinned === "boolean") member.pinned = body.pinned;
+  return {};
+}
+
+/** Inbox, archive or the locked folder, per viewer; into or out of the folder only while it is open. */
+function setLocation(ctx: RouteContext) {
+  const viewer = requireAccount(ctx);
+  const { conversation, member } = placeOf(ctx, viewer);
+  const location = bodyRecord(ctx.body).location as ListLocation;
+  if (!SCOPES.has(location)) failValidation({ location: [BAD_LOCATION] });
+  const touchesFolder = location === "locked" || member.location === "locked";
+  if (touchesFolder && !vaultOpen(ctx, viewer.user.id)) failCode(403, "vault_locked", LOCKED);
+  member.location = location;
+  ctx.server.push.toUser(viewer.user.id, "account.changed", {
+    area: "chat-location",
+    room_id: conversation.id,
+    location,
+  });
+  return {};
+}
+
+/** Off the viewer's list until the next message arrives. */
+function hideConversation(ctx: RouteContext) {
+  const { member } = placeOf(ctx);
+  member.hiddenAt = ctx.store.nowIso();
   return {};
 }
 
@@ -334,6 +365,8 @@ export function registerConversationRoutes(router: Router): void {
   router.get("/conversations", listConversations);
   router.post("/conversations", createConversation);
   router.put("/conversations/<id>/preferences", setPreferences);
+  router.put("/conversations/<id>/location", setLocation);
+  router.delete("/conversations/<id>/hide", hideConversation);
   router.post("/conversations/<id>/join", joinConversation);
   router.get("/conversations/<id>/avatar", conversationAvatar);
   router.get("/conversations/<id>/members", listMembers);

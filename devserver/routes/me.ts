@@ -3,6 +3,7 @@ import { bodyRecord } from "../body";
 import { failValidation } from "../errors";
 import type { Router } from "../router";
 import { verifyPassword } from "../secrets";
+import { sendSmsCode } from "../sms-codes";
 import type { Store, UserRecord } from "../store";
 import { userFull, userSubset } from "../views/users";
 
@@ -55,6 +56,14 @@ export function registerMeRoutes(router: Router): void {
     const nextUser = next === null ? undefined : ctx.store.users.get(next);
     const now = ctx.store.now().getTime();
     return { json: { next_account: nextUser ? userSubset(nextUser, now) : null } };
+  });
+
+  // a code to the account's own number: for the locked folder's recovery, else for the second password
+  router.post("/me/two-factor/code", (ctx) => {
+    const { user } = requireAccount(ctx);
+    const context = bodyRecord(ctx.body).context;
+    sendSmsCode(ctx, user.phone, context === "vault_recovery" ? "vault_recovery" : "two_factor");
+    return {};
   });
 
   router.get("/me/factor-email", (ctx) => {

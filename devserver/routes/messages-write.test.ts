@@ -296,8 +296,12 @@ describe("one access rule for reading and acting", () => {
       server.store.vaults.set(sara.id, {
         userId: sara.id,
         pinHash: null,
-        grants: new Map([[digestSecret(grant), Date.now() + 600_000]]),
+        grants: new Map([
+          [digestSecret(grant), { expiresAt: Date.now() + 600_000, sessionId: sara.session }],
+        ]),
         recoveryPhoneVerified: false,
+        failedUnlocks: 0,
+        lockedOutUntil: null,
       });
       const [again, open, fields] = make();
       expect((await attempt(again, open, fields, grant)).status).toBeLessThan(300);

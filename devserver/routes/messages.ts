@@ -7,6 +7,7 @@ import type { RouteContext, RouteResult, Router } from "../router";
 import type { FileRecord, MessageRecord, Store } from "../store";
 import { conversationView } from "../views/conversations";
 import { messageView, visibleMessages, visibleTo } from "../views/messages";
+import { savedRead } from "./saved-messages";
 
 // Reading a conversation: its record, its history a page at a time (newest first, `before` exclusive,
 // searchable), receipts, the music bot's status and message files with
@@ -39,7 +40,14 @@ function positiveInteger(text: string | null): number | null {
 export function historyPage(
   store: Store,
   place: Place,
-  options: { before: number | null; query: string },
+  options: {
+    before: number | null;
+    query: string;
+    /** Only these messages (a section of saved messages, say). */
+    keep?: (message: MessageRecord) => boolean;
+    /** More query fields the next page's address carries. */
+    extra?: Record<string, string>;
+  },
 ): {
   data: Record<string, unknown>[];
   next_page_url: string | null;
@@ -49,13 +57,14 @@ export function historyPage(
   const matching = visibleMessages(store, conversation.id, member).filter(
     (message) =>
       (options.before === null || message.id < options.before) &&
-      (options.query === "" || matchesQuery(store, message, options.query)),
+      (options.query === "" || matchesQuery(store, message, options.query)) &&
+      (options.keep === undefined || options.keep(message)),
   );
   const page = matching.slice(-HISTORY_PAGE).reverse();
   let next: string | null = null;
   const oldest = page.at(-1);
   if (oldest && matching.length > page.length) {
-    const query = new URLSearchParams({ before: String(oldest.id) });
+    const query = new URLSearchParams({ ...options.extra, before: String(oldest.id) });
     if (options.query) query.set("query", options.query);
     next = `/api/v1/conversations/${conversation.id}/messages?${query}`;
   }
@@ -72,7 +81,15 @@ function readHistory(ctx: RouteContext): RouteResult {
   const before = positiveInteger(beforeText);
   if (beforeText !== null && before === null) failValidation({ before: ["شناسهٔ پیام نامعتبر است."] });
   const query = (ctx.query.get("query") ?? "").trim().slice(0, QUERY_LIMIT);
-  return { json: historyPage(ctx.store, place, { before, query }) };
+  const saved = savedRead(ctx, place, query);
+  if (saved?.kind === "groups") return saved.result;
+  return {
+    json: historyPage(ctx.store, place, {
+      before,
+      query,
+      ...(saved ? { keep: saved.keep, extra: saved.extra } : {}),
+    }),
+  };
 }
 
 function saveReceipt(ctx: RouteContext): RouteResult {
