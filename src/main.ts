@@ -12,12 +12,14 @@ import { setupConversationView } from "./conversations/conversation-view";
 import { setupEmojiDock } from "./conversations/emoji-dock";
 import { setupEmojiPicker } from "./conversations/emoji-picker";
 import { listenToGallery } from "./conversations/gallery-saves";
+import { setupListFolders } from "./conversations/list-folders";
 import { setupMediaMakerOpener } from "./conversations/media-maker-opener";
 import { setupMediaReview } from "./conversations/media-review";
 import { setupMusicPlayer } from "./conversations/music-player";
 import { setupNewConversation } from "./conversations/new-conversation";
 import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";
+import { setupSavedMessages } from "./conversations/saved-messages";
 import { setupSecretChats } from "./conversations/secret-chat";
 import { setupUploadQueue } from "./conversations/upload-queue";
 import { setupViewedMedia } from "./conversations/viewed-media";
@@ -90,6 +92,8 @@ function start(): void {
   setupGroupRoom();
   // the list state
   setupRoomList();
+  setupListFolders();
+  setupSavedMessages();
   initOutbox();
   setupComposer();
   setupVoiceNotes();

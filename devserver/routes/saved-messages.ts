@@ -129,14 +129,14 @@ export function savedRead(ctx: RouteContext, place: Place, query: string): Saved
   if (section === null || place.conversation.savedOwnerId !== place.viewer.user.id) return null;
   if (!SAVED_SECTIONS.has(section)) failValidation({ saved_section: [BAD_SECTION] });
   const { store } = ctx;
-  if (section === "chats") {
+  const source = sourceOf(ctx.query.get("saved_source"));
+  if (section === "chats" && source === null) {
     const page = Number(ctx.query.get("page") ?? "1");
     return {
       kind: "groups",
       result: sourceGroups(store, place, Number.isSafeInteger(page) && page >= 1 ? page : 1, query),
     };
   }
-  const source = sourceOf(ctx.query.get("saved_source"));
   const extra: Record<string, string> = { saved_section: section };
   if (source !== null) extra.saved_source = String(source);
   return {

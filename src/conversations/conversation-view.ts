@@ -1,7 +1,7 @@
 import { byId, makeElement, userText } from "../core/dom";
 import { emit } from "../core/lifecycle";
 import { invoke, isProvided, provide } from "../core/registry";
-import { type ApiError, isAbortError, request } from "../core/request";
+import { type ApiError, createApiError, isAbortError, request } from "../core/request";
 import { endScope, renewScope } from "../core/scope";
 import { showScreen, syncBackMarker } from "../core/screens";
 import { isNarrowScreen } from "../core/shell";
@@ -50,6 +50,8 @@ declare module "../core/registry" {
 // closes or another one opens; the features follow the change through `activeConversationChanged`.
 
 const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
+/** The code of a conversation asked for as the saved messages that the server gives as another one. */
+export const NOT_SAVED_MESSAGES = "not_saved_messages";
 const NEVER_OPENED = "برای بارگیری پیامهای این گفتگو یک بار آنلاین وارد آن شوید.";
 
 function focusInside(id: string): boolean {
@@ -111,6 +113,9 @@ export async function openConversation(ref: RoomRef): Promise<void> {
     throw error;
   }
   if (!current() || vaultState.lockGeneration !== lockGeneration) return;
+  // a kept saved-messages id that now names someone else's conversation never opens as the user's own
+  if (ref.is_saved_messages === true && room.is_saved_messages !== true)
+    throw createApiError("پیامهای ذخیرهشده پیدا نشد.", undefined, NOT_SAVED_MESSAGES);
 
   if (noticesThreadOpen()) hideNoticesThread();
   const menu = byId<HTMLDialogElement>("app-menu");

@@ -38,6 +38,14 @@ function writeCachedPage(userId: number): void {
   writeLocalJson(ROOM_LIST_CACHE, { owner: userId, rooms });
 }
 
+/** Takes one conversation out of the user's kept first page (it went into the locked folder). */
+export function dropCachedRoom(userId: number, roomId: number): void {
+  const cached = readLocalJson<{ owner?: unknown; rooms?: unknown }>(ROOM_LIST_CACHE);
+  if (!cached || cached.owner !== userId || !Array.isArray(cached.rooms)) return;
+  const rooms = (cached.rooms as Array<{ id?: unknown }>).filter((room) => room?.id !== roomId);
+  if (rooms.length !== cached.rooms.length) writeLocalJson(ROOM_LIST_CACHE, { owner: userId, rooms });
+}
+
 /** Session start: the user's kept rooms become the list while it is still empty; true when they did. */
 export function restoreCachedRooms(userId: number): boolean {
   const cached = readLocalJson<{ owner?: unknown; rooms?: unknown }>(ROOM_LIST_CACHE);

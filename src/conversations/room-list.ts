@@ -1,13 +1,13 @@
 import { byId } from "../core/dom";
 import { onStep } from "../core/lifecycle";
 import { provide } from "../core/registry";
-import { syncBackMarker } from "../core/screens";
 import type { Conversation, User } from "../core/types";
 import { listState, resetListState } from "./list-state";
 import { forgetDrawnRows, renderRoomList } from "./room-list-draw";
 import { setupRoomGestures } from "./room-list-gestures";
 import { setupListKeys } from "./room-list-keys";
 import { askFirstPageEarly, loadRooms, restoreCachedRooms } from "./room-list-load";
+import { hideRevealedList } from "./room-list-pull";
 import { onListSearchInput, stopListSearch } from "./room-list-search";
 import { peerUser, roomTitle } from "./room-row";
 
@@ -27,14 +27,6 @@ declare module "../core/registry" {
 
 // The conversation list of the sidebar, put together at start-up: loading (room-list-load), drawing
 // (room-list-draw), the search (room-list-search) and what a row does (room-list-gestures).
-
-function hideRevealedList(): void {
-  if (!listState.hiddenListRevealed) return;
-  listState.hiddenListRevealed = false;
-  listState.roomListFingerprint = "";
-  renderRoomList();
-  syncBackMarker();
-}
 
 /** Provides the list's operations and wires the list element once at start-up. */
 export function setupRoomList(): void {

@@ -42,7 +42,8 @@ export const clickActionTable: Record<string, () => unknown> = {
   discover: () => invoke("showPublicConversations"),
   "join-room": () => invoke("showJoinRoomByName"),
   "room-settings": () => invoke("showConversationSettingsMenu"),
-  "find-message": () => invoke("openMessageSearch"),
+  "find-message": () =>
+    appState.active?.is_saved_messages === true ? invoke("openSavedSearch") : invoke("openMessageSearch"),
   "channel-search": () => invoke("openMessageSearch"),
   "channel-info": () => invoke("showConversationInfo"),
   "channel-mute": toggleMute,

@@ -8,27 +8,6 @@ import type { Conversation, User } from "./types";
 
 declare module "./registry" {
   interface Hooks {
-    // the chat tabs, the archive and the selection bar
-    showRoomSelectionBar(room: Conversation): void;
-    switchListScope(scope: "inbox" | "archive" | "locked"): Promise<void>;
-    setRoomPreferences(room: Conversation, preferences: { muted?: boolean; pinned?: boolean }): Promise<void>;
-    closeRoomSelection(): void;
-    /** Back from the archive or the locked list returns to the inbox. */
-    listScopeBack: BackStep;
-    // the locked folder
-    setLockedConversationIds(userId: number, ids: number[]): Promise<void>;
-    lockVault(): void;
-    openLockedFolder(): Promise<void>;
-    isVaultPinRequestRunning(): boolean;
-    // saved messages
-    openSavedMessages(): Promise<void>;
-    findSavedMessagesRoom(): Conversation | null;
-    rememberSavedRoom(room: Conversation): void;
-    updateSavedTabsBar(): void;
-    loadSavedSources(older: boolean): Promise<void>;
-    renderSavedSources(container: HTMLElement): void;
-    savedSourceBack: BackStep;
-    closeSavedSearch(): void;
     // the service notices thread
     serviceNoticeRow(kind: string, search: string): { row: HTMLElement; time: number | null } | null;
     serviceNoticesUnread(): boolean;
@@ -111,21 +90,12 @@ declare module "./registry" {
  * takes its entry out of this list. A source test keeps the list and the subscriptions in step.
  */
 export const WAITING_SUBSCRIBERS = {
-  sessionStarted: [
-    "folder-state", // chat tabs: loadFolderStateForUser (tabs, scope and locked ids of the user)
-    "chat-tabs", // chat tabs: refreshChatTabs, failures ignored
-  ],
-  signingOut: [
-    "locked-folder", // locked folder: relock without reloading the list
-  ],
+  signingOut: [],
   signedOut: [
     "login-approvals", // sign-in approvals: reset
     "service-notices", // service notices thread: reset
     "contact-joins", // contact joins: raise the generation, forget the last answer, empty the list
     "gift-link", // invitation links: forget the last gift link
   ],
-  areas: [
-    "chat-tabs", // chat tabs: refreshChatTabs, failures reported
-    "chat-location", // locked folder: onChatLocationEvent(roomId, location)
-  ],
+  areas: [],
 } as const;

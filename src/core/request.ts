@@ -1,6 +1,13 @@
 import { cachedAccountId } from "./account-cache";
 import { ownLocalKey } from "./local-data";
-import { readLocalJson, readSession, removeSession, writeLocalJson, writeSession } from "./storage";
+import {
+  readLocalJson,
+  readSession,
+  removeLocal,
+  removeSession,
+  writeLocalJson,
+  writeSession,
+} from "./storage";
 
 // Every read and write of the server goes through `request`: it adds the headers that identify
 // this browser, the account and an open locked folder, decodes the answer, and turns every
@@ -124,6 +131,11 @@ function redirectForMaintenance(): void {
   if (last > 0 && last <= now && now - last < MAINTENANCE_PAUSE_MS) return;
   writeSession(MAINTENANCE_KEY, String(now));
   window.location.replace("/");
+}
+
+/** Drops the contacts pages kept for a device without network (a conversation went into the locked folder). */
+export function forgetOfflineMenus(): void {
+  removeLocal(OFFLINE_MENUS_KEY);
 }
 
 interface OfflineMenusRecord {
