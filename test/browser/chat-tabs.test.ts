@@ -1,0 +1,294 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_TABS } from "../../devserver/routes/chat-folders";
+import { memberOf } from "../../devserver/store";
+import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import {
+  buttonTexts,
+  type Core,
+  listPage,
+  REZA,
+  requests,
+  row,
+  rowIds,
+  SARA,
+  selectRow,
+  shown,
+  startListStandIn,
+  text,
+  waitForRooms,
+} from "./list-steps";
+
+// The tab bar and its editor, the archive with the selection bar's moves and their undo, and the pulls
+// that reveal the archive row, as a signed-in user meets them; two browsers where one user acts in both.
+
+let server: StandIn;
+let browser: Browser;
+const tabs: TestPage[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startListStandIn(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(() => {
+  server.faults.clear();
+  server.log.clear();
+});
+afterEach(async () => {
+  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
+});
+
+async function open(phone = SARA, localStorage?: Record<string, string>): Promise<Page> {
+  const tab = await listPage(browser, server, phone, localStorage ? { localStorage } : {});
+  tabs.push(tab);
+  return tab.page;
+}
+
+const sara = () => server.seed.users[0]!;
+const SARA_TABS = () => server.store.chatTabs.get(sara().id)!.map((tab) => ({ ...tab }));
+const GEAR = "مدیریت زبانهها";
+
+describe("the tab bar", () => {
+  it("reads all, the folder tab, the server's tabs and the gear; the folder tab hides while nothing is locked", async () => {
+    const page = await open(REZA);
+    expect(await buttonTexts(page, "#room-filters")).toEqual([
+      "همه",
+      "(قفلشدهها)",
+      ...DEFAULT_TABS.map((tab) => tab.label),
+      GEAR,
+    ]);
+    expect(await page.getAttribute('#room-filters [data-filter="all"]', "aria-pressed")).toBe("true");
+    const saraPage = await open(SARA);
+    expect(await buttonTexts(saraPage, "#room-filters")).toEqual([
+      "همه",
+      "قفلشدهها",
+      ...SARA_TABS().map((tab) => tab.label),
+      GEAR,
+    ]);
+  });
+
+  it("loads the unread tab with kind=unread and shows only unread rows", async () => {
+    const page = await open();
+    server.log.clear();
+    await page.click('#room-filters [data-filter="unread"]');
+    await waitForRooms(page);
+    const load = requests(server, "GET", "/api/v1/conversations").at(-1)!;
+    expect(load.query).toMatchObject({ page: "1", scope: "inbox", kind: "unread" });
+    const ids = await rowIds(page);
+    const unread = [...server.store.members.values()]
+      .filter((member) => member.userId === sara().id)
+      .map((member) => member.conversationId);
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of ids) {
+      expect(unread).toContain(id);
+      expect(await row(page, id).locator(".unread-count").count()).toBe(1);
+    }
+    expect(await page.getAttribute('#room-filters [data-filter="unread"]', "aria-pressed")).toBe("true");
+  });
+
+  it("ignores another user's tabs kept on the device and uses the user's own until the server answers", async () => {
+    const stranger = JSON.stringify({
+      owner: server.seed.users[1]!.id,
+      tabs: [{ id: "x", label: "غریبه", kind: "all" }],
+    });
+    const own = JSON.stringify({ owner: sara().id, tabs: [{ id: "y", label: "خودی", kind: "group" }] });
+    // the server's tabs never come: what the bar shows is the device's
+    server.faults.set("GET", "/api/v1/chat-folders", { status: 500, json: { message: "down" } });
+    for (const [stored, expected] of [
+      [stranger, DEFAULT_TABS.map((tab) => tab.label)],
+      [own, ["خودی"]],
+    ] as const) {
+      const page = await open(SARA, { "nira-chat-tabs": stored });
+      expect(await buttonTexts(page, "#room-filters")).toEqual(["همه", "قفلشدهها", ...expected, GEAR]);
+    }
+  });
+});
+
+describe("the tab editor", () => {
+  let saved: ReturnType<typeof SARA_TABS>;
+  beforeEach(() => {
+    saved = SARA_TABS();
+  });
+  afterEach(() => {
+    server.store.chatTabs.set(sara().id, saved);
+  });
+
+  const blocks = (page: Page) => page.locator("#panel-content .chat-tab-block");
+
+  it("refuses a 17th tab and a 33rd character", async () => {
+    const page = await open();
+    await page.click(`#room-filters [aria-label="${GEAR}"]`);
+    await expect.poll(() => text(page, "panel-title")).toBe(GEAR);
+    expect(await blocks(page).count()).toBe(saved.length);
+    const add = page.getByRole("button", { name: "افزودن زبانه" });
+    for (let count = saved.length; count < 16; count += 1) await add.click();
+    expect(await blocks(page).count()).toBe(16);
+    await add.click();
+    expect(await blocks(page).count()).toBe(16);
+    const label = blocks(page).last().locator('input[name="tab_label"]');
+    await label.pressSequentially("ب".repeat(33));
+    expect(await label.inputValue()).toBe("ب".repeat(32));
+  });
+
+  it("selects all after the selected tab is removed, and the saved tabs reach a reload and the user's other browser", async () => {
+    const page = await open();
+    const other = await open();
+    const custom = saved.at(-1)!;
+    await page.click(`#room-filters [data-filter="${custom.id}"]`);
+    await waitForRooms(page);
+    expect(requests(server, "GET", "/api/v1/conversations").at(-1)!.query.kind).toBe(custom.kind);
+
+    await page.click(`#room-filters [aria-label="${GEAR}"]`);
+    await blocks(page).last().getByRole("button", { name: "برداشتن زبانه" }).click();
+    await blocks(page).first().locator('input[name="tab_label"]').fill("  تازهها  ");
+    await blocks(page).nth(1).getByRole("button", { name: "بالا بردن" }).click();
+    await page.getByRole("button", { name: "ذخیرهٔ زبانهها" }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("panel")!.hasAttribute("open")))
+      .toBe(false);
+
+    const put = requests(server, "PUT", "/api/v1/chat-folders/tabs").at(-1)!;
+    const sent = (put.body as { tabs: { id: string; label: string }[] }).tabs;
+    expect(sent.map((tab) => tab.label)).toEqual([
+      "خصوصی",
+      "تازهها",
+      ...saved.slice(2, -1).map((tab) => tab.label),
+    ]);
+    expect(sent.map((tab) => tab.id)).not.toContain(custom.id);
+    const expected = ["همه", "قفلشدهها", ...sent.map((tab) => tab.label), GEAR];
+    expect(await buttonTexts(page, "#room-filters")).toEqual(expected);
+    expect(await page.getAttribute('#room-filters [data-filter="all"]', "aria-pressed")).toBe("true");
+    expect(await page.evaluate(() => (window as unknown as { core: Core }).core.listState.currentTabId)).toBe(
+      "all",
+    );
+
+    // the other browser hears of it on its channel
+    await expect.poll(() => buttonTexts(other, "#room-filters"), { timeout: 10_000 }).toEqual(expected);
+    // a reload draws them from the device before the server answers
+    server.faults.set("GET", "/api/v1/chat-folders", { status: 500, json: { message: "down" } });
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.screen === "messenger");
+    await expect.poll(() => buttonTexts(page, "#room-filters")).toEqual(expected);
+  });
+});
+
+describe("archive and undo", () => {
+  const chat = () => server.seed.conversations.saraMaryam;
+  afterEach(() => {
+    memberOf(server.store, chat(), sara().id)!.location = "inbox";
+  });
+
+  const locations = () => requests(server, "PUT", `/api/v1/conversations/${chat()}/location`);
+
+  it("offers the bar's six actions and archives with one undo that brings the row back", async () => {
+    const page = await open();
+    await selectRow(page, chat());
+    expect(await buttonTexts(page, "#room-selection")).toEqual([
+      "بازگشت",
+      "بیصدا",
+      "سنجاق",
+      "بایگانی",
+      "پنهانکردن و قفل",
+      "گزینههای بیشتر",
+    ]);
+    expect(await row(page, chat()).getAttribute("data-selected")).toBe("");
+    await page.click('#room-selection button[title="بایگانی"]');
+    await expect.poll(() => text(page, "app-status")).toBe("گفتگو بایگانی شد. واگرد");
+    expect(await rowIds(page)).not.toContain(chat());
+    expect(await shown(page, "room-selection")).toBe(false);
+    expect(locations().map((entry) => entry.body)).toEqual([{ location: "archive" }]);
+
+    await page.locator("#app-status button").dblclick();
+    await expect.poll(() => text(page, "app-status")).toBe("گفتگو به فهرست اصلی برگشت.");
+    await expect.poll(() => rowIds(page)).toContain(chat());
+    expect(await page.locator("#app-status button").count()).toBe(0);
+    await waitForRooms(page);
+    expect(locations().map((entry) => entry.body)).toEqual([{ location: "archive" }, { location: "inbox" }]);
+  });
+
+  it("keeps the row and offers no undo when the move fails", async () => {
+    const page = await open();
+    server.faults.set("PUT", `/api/v1/conversations/${chat()}/location`, {
+      status: 500,
+      json: { message: "خطای سرور" },
+    });
+    await selectRow(page, chat());
+    await page.click('#room-selection button[title="بایگانی"]');
+    await expect.poll(() => text(page, "app-status")).toBe("خطای سرور");
+    expect(await page.locator("#app-status button").count()).toBe(0);
+    expect(await rowIds(page)).toContain(chat());
+    expect(memberOf(server.store, chat(), sara().id)!.location).toBe("inbox");
+  });
+
+  it("shows the archive from the menu with its status bar, and Escape returns to the inbox", async () => {
+    const page = await open();
+    await page.click("#open-menu");
+    await page
+      .locator("#app-menu details", { has: page.locator("#menu-archive") })
+      .locator("summary")
+      .click();
+    server.log.clear();
+    await page.click("#menu-archive");
+    await waitForRooms(page);
+    expect(requests(server, "GET", "/api/v1/conversations").at(-1)!.query).toMatchObject({
+      scope: "archive",
+      kind: "all",
+    });
+    expect(await rowIds(page)).toEqual([server.seed.conversations.archived]);
+    expect(await shown(page, "folder-status")).toBe(true);
+    expect(await shown(page, "room-filters")).toBe(false);
+    expect(await page.$$eval("#folder-status > *", (parts) => parts.map((part) => part.textContent))).toEqual(
+      ["بایگانی", "بازگشت به گفتگوها"],
+    );
+    await page.keyboard.press("Escape");
+    await expect.poll(() => shown(page, "folder-status")).toBe(false);
+    await waitForRooms(page);
+    expect(requests(server, "GET", "/api/v1/conversations").at(-1)!.query.scope).toBe("inbox");
+    expect(await shown(page, "room-filters")).toBe(true);
+    expect(await rowIds(page)).toContain(chat());
+  });
+});
+
+describe("pulling the list down", () => {
+  async function pull(page: Page, distance: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+    const box = (await page.locator("#room-list").boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (const step of [0.25, 0.5, 0.75, 1]) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y + distance * step }],
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+  const archiveRow = (page: Page) => page.locator("#room-list .folder-archive-link").count();
+
+  it.each([
+    [60, true],
+    [50, false],
+  ])("two pulls of %i px open the story strip; the archive row shows: %s", async (distance, revealed) => {
+    const page = await open();
+    await pull(page, distance);
+    await expect.poll(() => shown(page, "story-strip")).toBe(true);
+    expect(await archiveRow(page)).toBe(0);
+    await pull(page, distance);
+    if (revealed) await expect.poll(() => archiveRow(page)).toBe(1);
+    else {
+      // the second pull has been handled once the page answers after it
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+      expect(await archiveRow(page)).toBe(0);
+    }
+    if (!revealed) return;
+    await page.click("#room-list .folder-archive-link");
+    await waitForRooms(page);
+    expect(await rowIds(page)).toEqual([server.seed.conversations.archived]);
+  });
+});
