@@ -4,6 +4,7 @@ import { launchBrowser, type StandIn, startStandIn } from "../test/browser/harne
 import { benchAudioTags } from "./bench/audio-tags";
 import { COLD_RUNS, type Report, RUNS } from "./bench/common";
 import { benchEmoji } from "./bench/emoji";
+import { benchFolders } from "./bench/folders";
 import { benchGif } from "./bench/gif";
 import { benchGroupRoom, GROUP_ROOM_BROWSER_FLAGS } from "./bench/group-room";
 import { benchLanguage } from "./bench/language";
@@ -62,6 +63,7 @@ try {
   if (wanted("audio-tags")) await benchAudioTags(row);
   const benches: Array<[string, typeof benchList]> = [
     ["list", benchList],
+    ["folders", benchFolders],
     ["timeline", benchTimeline],
     ["live", benchLive],
     ["media-container", benchMediaContainer],

@@ -1,3 +1,4 @@
+import { invalidateConversationAvatar } from "../core/device-caches";
 import { invoke } from "../core/registry";
 import { forgetOfflineMenus } from "../core/request";
 import { saveOfflineText } from "./offline-texts";
@@ -19,8 +20,23 @@ function ignoringFailure(step: () => void): void {
   }
 }
 
+/** Starts the work now; a throw becomes a failed promise. */
+function started(work: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** Never fails: each copy that cannot be removed is left to the next purge. */
 export async function purgeLockedConversationCache(userId: number, conversationId: number): Promise<void> {
+  // the device's databases and caches work while the page clears its own storage below
+  const stores = Promise.allSettled([
+    started(() => invoke("purgeClearedViewedMedia", conversationId, EVERY_MESSAGE, null)),
+    invalidateConversationAvatar(userId, conversationId),
+    dropOutboxRoom(conversationId),
+  ]);
   ignoringFailure(() => saveOfflineText(conversationId));
   ignoringFailure(() => dropCachedRoom(userId, conversationId));
   ignoringFailure(forgetOfflineMenus);
@@ -31,9 +47,5 @@ export async function purgeLockedConversationCache(userId: number, conversationI
       through: EVERY_MESSAGE,
     }),
   );
-  await Promise.allSettled([
-    Promise.resolve().then(() => invoke("purgeClearedViewedMedia", conversationId, EVERY_MESSAGE, null)),
-    Promise.resolve().then(() => invoke("invalidateConversationAvatar", conversationId)),
-    dropOutboxRoom(conversationId),
-  ]);
+  await stores;
 }

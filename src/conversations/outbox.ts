@@ -125,13 +125,21 @@ export async function keepInOutbox(draft: OutboxDraft): Promise<boolean> {
   return true;
 }
 
-/** Locking a conversation: its waiting messages are dropped and never sent. */
+/** Locking a conversation: its waiting messages are dropped and never sent, in one transaction. */
 export async function dropOutboxRoom(roomId: number): Promise<void> {
   const userId = currentUserId();
   if (userId === null) return;
-  for (const entry of await listOutboxEntries(userId)) {
-    if (Number(entry.room_id) === roomId) await deleteOutboxEntry(entry.key);
-  }
+  await inTransaction("readwrite", (store) => {
+    const cursor = store.openCursor();
+    cursor.onsuccess = () => {
+      const found = cursor.result;
+      if (!found) return;
+      const entry = found.value as OutboxEntry;
+      if (Number(entry?.user_id) === userId && Number(entry?.room_id) === roomId) found.delete();
+      found.continue();
+    };
+    return undefined;
+  });
 }
 
 export function outboxRequestBody(entry: OutboxEntry): Record<string, unknown> | FormData {
