@@ -1,4 +1,5 @@
 import { byId } from "../core/dom";
+import { invoke } from "../core/registry";
 import { request, setVaultGrant } from "../core/request";
 import { ownerScope, type Scope } from "../core/scope";
 import { syncBackMarker } from "../core/screens";
@@ -72,6 +73,7 @@ export async function setLockedConversationIds(userId: number, ids: readonly num
     closeConversation();
     byId("messages").replaceChildren();
   }
+  for (const id of added) invoke("dropClearedMusicTracks", id, () => true);
   await Promise.allSettled(added.map((id) => purgeLockedConversationCache(userId, id)));
 }
 
