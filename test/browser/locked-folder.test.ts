@@ -178,23 +178,19 @@ describe("locking a conversation", () => {
       scope.addEventListener("message", (event) => scope.heard.push((event as MessageEvent).data));
     });
 
-    // the conversation's texts kept for offline, a waiting message and recorders of the media caches
+    // the conversation's texts kept for offline, a waiting message, a viewed file and a picture kept on the
+    // device (another conversation's too), and recorders of the alerts
     await row(page, chat()).click();
     await page.waitForFunction(
       (id) => (window as unknown as { core: Core }).core.appState.active?.id === id,
       chat(),
     );
+    const other = server.seed.conversations.group;
     await page.evaluate(
-      async ([roomId, userId]) => {
+      async ([roomId, userId, otherId]) => {
         const { core } = window as unknown as { core: Core };
         const calls: unknown[][] = [];
         Object.assign(window, { calls });
-        core.provide("purgeClearedViewedMedia", async (...args: unknown[]) => {
-          calls.push(["media", ...args]);
-        });
-        core.provide("invalidateConversationAvatar", async (id: number) => {
-          calls.push(["avatar", id]);
-        });
         core.provide("notifySystem", () => calls.push(["notify"]));
         core.provide("playNotificationTone", () => calls.push(["tone"]));
         await core.putOutboxEntry({
@@ -208,13 +204,29 @@ describe("locking a conversation", () => {
           file: null,
           created_at: Date.now(),
         });
+        const media = await caches.open(`nira-viewed-media-${userId}`);
+        const avatars = await caches.open(`nira-avatar-media-${userId}`);
+        for (const id of [roomId, otherId]) {
+          await media.put(
+            `/__nira_local_media/${id}/5/7`,
+            new Response("file", { headers: { "X-Nira-Size": "4" } }),
+          );
+          await avatars.put(
+            `/__nira_device_avatar/conversations/${id}/avatar?v=0123456789ab`,
+            new Response("picture", { headers: { "X-Nira-Size": "7" } }),
+          );
+        }
         core.call("closeConversation");
       },
-      [chat(), maryam().id] as const,
+      [chat(), maryam().id, other] as const,
     );
     const kept = () =>
       page.evaluate(
-        async ([roomId, userId]) => {
+        async ([roomId, userId, otherId]) => {
+          const ours = (paths: string[]) =>
+            [...new Set(paths)]
+              .filter((path) => [roomId, otherId].some((id) => path.includes(`/${id}/`)))
+              .sort();
           const { core } = window as unknown as { core: Core };
           const parse = (key: string) => JSON.parse(window.localStorage.getItem(key) ?? "null");
           return {
@@ -223,21 +235,41 @@ describe("locking a conversation", () => {
             ),
             texts: String(roomId) in (parse("nira-offline-text-v1")?.rooms ?? {}),
             outbox: (await core.listOutboxEntries(userId)).some((entry) => entry.room_id === roomId),
+            media: ours(
+              (await (await caches.open(`nira-viewed-media-${userId}`)).keys()).map(
+                (key) => new URL(key.url).pathname,
+              ),
+            ),
+            avatars: ours(
+              (await (await caches.open(`nira-avatar-media-${userId}`)).keys()).map(
+                (key) => new URL(key.url).pathname,
+              ),
+            ),
           };
         },
-        [chat(), maryam().id] as const,
+        [chat(), maryam().id, other] as const,
       );
-    expect(await kept()).toEqual({ list: true, texts: true, outbox: true });
+    const media = (id: number) => `/__nira_local_media/${id}/5/7`;
+    const avatar = (id: number) => `/__nira_device_avatar/conversations/${id}/avatar`;
+    expect(await kept()).toEqual({
+      list: true,
+      texts: true,
+      outbox: true,
+      media: [media(chat()), media(other)].sort(),
+      avatars: [avatar(chat()), avatar(other)].sort(),
+    });
 
     await selectRow(page, chat());
     await page.click('#room-selection button[title="پنهانکردن و قفل"]');
     await typePin(page, "1234", "1234");
     await expect.poll(() => text(page, "app-status")).toBe("گفتگو قفل شد. واگرد");
-    expect(await kept()).toEqual({ list: false, texts: false, outbox: false });
-    expect(await page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls)).toEqual([
-      ["media", chat(), MAX_SAFE, null],
-      ["avatar", chat()],
-    ]);
+    expect(await kept()).toEqual({
+      list: false,
+      texts: false,
+      outbox: false,
+      media: [media(other)],
+      avatars: [avatar(other)],
+    });
     await expect
       .poll(() => worker.evaluate(() => (self as unknown as { heard: unknown[] }).heard))
       .toContainEqual({ type: "nira-history-cleared", conversation: chat(), through: MAX_SAFE });
@@ -266,7 +298,7 @@ describe("locking a conversation", () => {
     await expect.poll(loads).toBeGreaterThan(before);
     await waitForRooms(page);
     expect(await rowIds(page)).not.toContain(chat());
-    expect(await page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls)).toHaveLength(2);
+    expect(await page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls)).toEqual([]);
   });
 });
 
