@@ -133,10 +133,11 @@ export async function refreshChatTabs(): Promise<void> {
 }
 
 export function openChatTabsEditor(): void {
-  showChatTabsEditor(listState.chatTabs, async (answer) => {
+  showChatTabsEditor(listState.chatTabs, (answer) => {
     popScreen();
     applyChatTabs(answer as { tabs?: unknown });
     resetRoomList();
-    await loadRooms();
+    // the panel is gone: a failed reload goes to the notice line
+    reported(loadRooms());
   });
 }

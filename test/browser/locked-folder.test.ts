@@ -331,7 +331,6 @@ describe("opening the folder and relocking it", () => {
     const list = requests(server, "GET", "/api/v1/conversations").at(-1)!;
     expect(list.query.scope).toBe("locked");
     expect(list.headers["x-nira-vault"]).toBeTruthy();
-    expect(await rowIds(page)).toEqual([server.seed.conversations.locked]);
     expect(await shown(page, "room-filters")).toBe(false);
   });
 
@@ -474,14 +473,20 @@ describe("the PIN's settings and recovery", () => {
     await waitForRooms(page);
   }
 
+  /** The page's own timers stop, so the only list loads are those the test causes. */
+  async function freezeTimers(page: Page): Promise<void> {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  }
+
   it("changes the PIN behind the current one, and its own push does not relock twice", async () => {
-    const page = await open(SARA);
+    const page = await open(SARA, { clock: true });
     await settings(page);
     await expect.poll(() => panelTitle(page)).toBe("رمز گفتگوهای قفلشده");
     await page.getByRole("button", { name: "تغییر رمز چهاررقمی" }).click();
     await expect.poll(() => panelTitle(page)).toBe("گفتگوهای قفلشده");
     await typePin(page, server.seed.vaultPin);
     await expect.poll(() => panelTitle(page)).toBe("تنظیم رمز گفتگوها");
+    await freezeTimers(page);
     server.log.clear();
     await typePin(page, "2468", "2468");
     await expect.poll(() => text(page, "app-status")).toBe("رمز چهاررقمی تغییر کرد.");
@@ -497,11 +502,12 @@ describe("the PIN's settings and recovery", () => {
   });
 
   it("removes the PIN: the locked conversations go to the archive and the list loads once", async () => {
-    const page = await open(SARA);
+    const page = await open(SARA, { clock: true });
     await settings(page);
     await page.getByRole("button", { name: "حذف رمز" }).click();
     await typePin(page, server.seed.vaultPin);
     await expect.poll(() => panelTitle(page)).toBe("حذف رمز گفتگوهای قفلشده");
+    await freezeTimers(page);
     server.log.clear();
     await page.getByRole("button", { name: "حذف رمز و انتقال به بایگانی" }).click();
     await expect

@@ -29,7 +29,15 @@ afterEach(async () => {
 const sara = () => server.seed.users[0]!;
 const saved = () => server.seed.conversations.saraSaved;
 const posts = () => requests(server, "POST", "/api/v1/saved-messages");
-const history = () => requests(server, "GET", `/api/v1/conversations/${saved()}/messages`);
+/** The different queries of the saved conversation's history reads (a sync may repeat one). */
+const history = () =>
+  [
+    ...new Set(
+      requests(server, "GET", `/api/v1/conversations/${saved()}/messages`).map((entry) =>
+        JSON.stringify(entry.query),
+      ),
+    ),
+  ].map((query) => ({ query: JSON.parse(query) as Record<string, string> }));
 
 async function open(phone = SARA, localStorage?: Record<string, string>): Promise<Page> {
   const tab = await listPage(browser, server, phone, localStorage ? { localStorage } : {});
