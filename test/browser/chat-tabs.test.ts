@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_TABS } from "../../devserver/routes/chat-folders";
 import { memberOf } from "../../devserver/store";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { useStandIn } from "./harness";
 import {
   buttonTexts,
   type Core,
@@ -14,7 +14,6 @@ import {
   SARA,
   selectRow,
   shown,
-  startListStandIn,
   text,
   waitForRooms,
 } from "./list-steps";
@@ -22,33 +21,19 @@ import {
 // The tab bar and its editor, the archive with the selection bar's moves and their undo, and the pulls
 // that reveal the archive row, as a signed-in user meets them; two browsers where one user acts in both.
 
-let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startListStandIn(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
+const suite = useStandIn({ build: "fixture" });
+const server = () => suite.server();
 
 async function open(phone = SARA, localStorage?: Record<string, string>): Promise<Page> {
-  const tab = await listPage(browser, server, phone, localStorage ? { localStorage } : {});
-  tabs.push(tab);
+  const tab = await listPage(suite, phone, localStorage ? { localStorage } : {});
   return tab.page;
 }
 
-const sara = () => server.seed.users[0]!;
-const SARA_TABS = () => server.store.chatTabs.get(sara().id)!.map((tab) => ({ ...tab }));
+const sara = () => server().seed.users[0]!;
+const SARA_TABS = () =>
+  server()
+    .store.chatTabs.get(sara().id)!
+    .map((tab) => ({ ...tab }));
 const GEAR = "مدیریت زبانهها";
 
 describe("the tab bar", () => {
@@ -72,13 +57,13 @@ describe("the tab bar", () => {
 
   it("loads the unread tab with kind=unread and shows only unread rows", async () => {
     const page = await open();
-    server.log.clear();
+    server().log.clear();
     await page.click('#room-filters [data-filter="unread"]');
     await waitForRooms(page);
-    const load = requests(server, "GET", "/api/v1/conversations").at(-1)!;
+    const load = requests(server(), "GET", "/api/v1/conversations").at(-1)!;
     expect(load.query).toMatchObject({ page: "1", scope: "inbox", kind: "unread" });
     const ids = await rowIds(page);
-    const unread = [...server.store.members.values()]
+    const unread = [...server().store.members.values()]
       .filter((member) => member.userId === sara().id)
       .map((member) => member.conversationId);
     expect(ids.length).toBeGreaterThan(0);
@@ -91,12 +76,12 @@ describe("the tab bar", () => {
 
   it("ignores another user's tabs kept on the device and uses the user's own until the server answers", async () => {
     const stranger = JSON.stringify({
-      owner: server.seed.users[1]!.id,
+      owner: server().seed.users[1]!.id,
       tabs: [{ id: "x", label: "غریبه", kind: "all" }],
     });
     const own = JSON.stringify({ owner: sara().id, tabs: [{ id: "y", label: "خودی", kind: "group" }] });
     // the server's tabs never come: what the bar shows is the device's
-    server.faults.set("GET", "/api/v1/chat-folders", { status: 500, json: { message: "down" } });
+    server().faults.set("GET", "/api/v1/chat-folders", { status: 500, json: { message: "down" } });
     for (const [stored, expected] of [
       [stranger, DEFAULT_TABS.map((tab) => tab.label)],
       [own, ["خودی"]],
@@ -113,7 +98,7 @@ describe("the tab editor", () => {
     saved = SARA_TABS();
   });
   afterEach(() => {
-    server.store.chatTabs.set(sara().id, saved);
+    server().store.chatTabs.set(sara().id, saved);
   });
 
   const blocks = (page: Page) => page.locator("#panel-content .chat-tab-block");
@@ -139,7 +124,7 @@ describe("the tab editor", () => {
     const custom = saved.at(-1)!;
     await page.click(`#room-filters [data-filter="${custom.id}"]`);
     await waitForRooms(page);
-    expect(requests(server, "GET", "/api/v1/conversations").at(-1)!.query.kind).toBe(custom.kind);
+    expect(requests(server(), "GET", "/api/v1/conversations").at(-1)!.query.kind).toBe(custom.kind);
 
     await page.click(`#room-filters [aria-label="${GEAR}"]`);
     await blocks(page).last().getByRole("button", { name: "برداشتن زبانه" }).click();
@@ -150,7 +135,7 @@ describe("the tab editor", () => {
       .poll(() => page.evaluate(() => document.getElementById("panel")!.hasAttribute("open")))
       .toBe(false);
 
-    const put = requests(server, "PUT", "/api/v1/chat-folders/tabs").at(-1)!;
+    const put = requests(server(), "PUT", "/api/v1/chat-folders/tabs").at(-1)!;
     const sent = (put.body as { tabs: { id: string; label: string }[] }).tabs;
     expect(sent.map((tab) => tab.label)).toEqual([
       "خصوصی",
@@ -168,7 +153,7 @@ describe("the tab editor", () => {
     // the other browser hears of it on its channel
     await expect.poll(() => buttonTexts(other, "#room-filters"), { timeout: 10_000 }).toEqual(expected);
     // a reload draws them from the device before the server answers
-    server.faults.set("GET", "/api/v1/chat-folders", { status: 500, json: { message: "down" } });
+    server().faults.set("GET", "/api/v1/chat-folders", { status: 500, json: { message: "down" } });
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.screen === "messenger");
     await expect.poll(() => buttonTexts(page, "#room-filters")).toEqual(expected);
@@ -176,12 +161,12 @@ describe("the tab editor", () => {
 });
 
 describe("archive and undo", () => {
-  const chat = () => server.seed.conversations.saraMaryam;
+  const chat = () => server().seed.conversations.saraMaryam;
   afterEach(() => {
-    memberOf(server.store, chat(), sara().id)!.location = "inbox";
+    memberOf(server().store, chat(), sara().id)!.location = "inbox";
   });
 
-  const locations = () => requests(server, "PUT", `/api/v1/conversations/${chat()}/location`);
+  const locations = () => requests(server(), "PUT", `/api/v1/conversations/${chat()}/location`);
 
   it("offers the bar's six actions and archives with one undo that brings the row back", async () => {
     const page = await open();
@@ -211,7 +196,7 @@ describe("archive and undo", () => {
 
   it("keeps the row and offers no undo when the move fails", async () => {
     const page = await open();
-    server.faults.set("PUT", `/api/v1/conversations/${chat()}/location`, {
+    server().faults.set("PUT", `/api/v1/conversations/${chat()}/location`, {
       status: 500,
       json: { message: "خطای سرور" },
     });
@@ -220,7 +205,7 @@ describe("archive and undo", () => {
     await expect.poll(() => text(page, "app-status")).toBe("خطای سرور");
     expect(await page.locator("#app-status button").count()).toBe(0);
     expect(await rowIds(page)).toContain(chat());
-    expect(memberOf(server.store, chat(), sara().id)!.location).toBe("inbox");
+    expect(memberOf(server().store, chat(), sara().id)!.location).toBe("inbox");
   });
 
   it("shows the archive from the menu with its status bar, and Escape returns to the inbox", async () => {
@@ -230,14 +215,14 @@ describe("archive and undo", () => {
       .locator("#app-menu details", { has: page.locator("#menu-archive") })
       .locator("summary")
       .click();
-    server.log.clear();
+    server().log.clear();
     await page.click("#menu-archive");
     await waitForRooms(page);
-    expect(requests(server, "GET", "/api/v1/conversations").at(-1)!.query).toMatchObject({
+    expect(requests(server(), "GET", "/api/v1/conversations").at(-1)!.query).toMatchObject({
       scope: "archive",
       kind: "all",
     });
-    expect(await rowIds(page)).toEqual([server.seed.conversations.archived]);
+    expect(await rowIds(page)).toEqual([server().seed.conversations.archived]);
     expect(await shown(page, "folder-status")).toBe(true);
     expect(await shown(page, "room-filters")).toBe(false);
     expect(await page.$$eval("#folder-status > *", (parts) => parts.map((part) => part.textContent))).toEqual(
@@ -246,7 +231,7 @@ describe("archive and undo", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => shown(page, "folder-status")).toBe(false);
     await waitForRooms(page);
-    expect(requests(server, "GET", "/api/v1/conversations").at(-1)!.query.scope).toBe("inbox");
+    expect(requests(server(), "GET", "/api/v1/conversations").at(-1)!.query.scope).toBe("inbox");
     expect(await shown(page, "room-filters")).toBe(true);
     expect(await rowIds(page)).toContain(chat());
   });
@@ -289,6 +274,6 @@ describe("pulling the list down", () => {
     if (!revealed) return;
     await page.click("#room-list .folder-archive-link");
     await waitForRooms(page);
-    expect(await rowIds(page)).toEqual([server.seed.conversations.archived]);
+    expect(await rowIds(page)).toEqual([server().seed.conversations.archived]);
   });
 });

@@ -212,6 +212,7 @@ export function resetStandIn(server: StandIn): void {
   server.usernames.delays.clear();
   server.usernames.delayMs = 0;
   server.entry.retryAfter = 60;
+  server.folders.grantSeconds = 300;
   server.settings.usernamePolicy = defaultUsernamePolicy();
 }
 

@@ -1,8 +1,7 @@
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { core as CoreHandle } from "./fixtures/core-entry";
-import { newPage, type PageOptions, type StandIn, signInAs, startStandIn, type TestPage } from "./harness";
+import { type PageOptions, type StandIn, type StandInSuite, signInAs, type TestPage } from "./harness";
 
 // Steps the list, folder and saved-messages tests share: a signed-in page whose list and push channel
 // are ready, the rows drawn, the notice lines and the requests the page made.
@@ -12,10 +11,6 @@ export type Core = typeof CoreHandle;
 export const SARA = "09120000001";
 export const REZA = "09120000002";
 export const MARYAM = "09120000003";
-
-export function startListStandIn(): Promise<StandIn> {
-  return startStandIn({ distDir: join(import.meta.dirname, "..", "..", "dist-fixture") });
-}
 
 /** Waits until the page shows the messenger with a loaded list and a live push channel. */
 export async function waitForLiveList(tab: TestPage): Promise<void> {
@@ -38,15 +33,12 @@ export async function waitForLiveList(tab: TestPage): Promise<void> {
  * channel runs has been answered, so it does not race the test's own loads.
  */
 export async function listPage(
-  browser: Browser,
-  server: StandIn,
+  suite: StandInSuite,
   phone: string,
-  options: PageOptions & { clock?: boolean } = {},
+  options: PageOptions = {},
 ): Promise<TestPage> {
-  const { clock, ...pageOptions } = options;
-  const tab = await newPage(browser, server, { viewport: { width: 1100, height: 800 }, ...pageOptions });
-  // Playwright's clock keeps real time until a test pauses it
-  if (clock) await tab.page.clock.install();
+  const server = suite.server();
+  const tab = await suite.newTab({ viewport: { width: 1100, height: 800 }, ...options });
   await signInAs(tab, server, phone);
   const loads = () =>
     server.log.filter("GET", "/api/v1/conversations").filter((entry) => entry.status !== null);

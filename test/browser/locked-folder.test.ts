@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { vaultOf } from "../../devserver/routes/chat-folders";
 import type { ListLocation } from "../../devserver/store";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import { holdRequests, useStandIn } from "./harness";
 import {
   type Core,
   folderView,
@@ -15,7 +15,6 @@ import {
   selectRow,
   setPageHidden,
   shown,
-  startListStandIn,
   text,
   VISIBILITY_SWITCH,
   waitForRooms,
@@ -25,51 +24,38 @@ import {
 // removes from the device, opening the folder and every way it closes again, the lockout after wrong
 // PINs, and the PIN's settings and recovery. Two browsers where two people act.
 
-let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
+const suite = useStandIn({ build: "fixture" });
+const server = () => suite.server();
 let seededPinHash: string | null;
 let locations: Array<{ member: { location: ListLocation }; location: ListLocation }>;
 let realNow: () => Date;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startListStandIn(), launchBrowser()]);
-  seededPinHash = vaultOf(server.store, sara().id).pinHash;
-  locations = [...server.store.members.values()].map((member) => ({ member, location: member.location }));
-  realNow = server.store.now;
+beforeAll(() => {
+  seededPinHash = vaultOf(server().store, sara().id).pinHash;
+  locations = [...server().store.members.values()].map((member) => ({ member, location: member.location }));
+  realNow = server().store.now;
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-  server.push.clearSent();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-  server.store.now = realNow;
-  server.folders.grantSeconds = 300;
+afterEach(() => {
+  server().store.now = realNow;
+  server().folders.grantSeconds = 300;
   for (const { member, location } of locations) member.location = location;
-  Object.assign(vaultOf(server.store, sara().id), {
+  Object.assign(vaultOf(server().store, sara().id), {
     pinHash: seededPinHash,
     failedUnlocks: 0,
     lockedOutUntil: null,
     recoveryPhoneVerified: true,
   });
-  vaultOf(server.store, sara().id).grants.clear();
-  server.store.vaults.delete(maryam().id);
+  vaultOf(server().store, sara().id).grants.clear();
+  server().store.vaults.delete(maryam().id);
 });
 
-const sara = () => server.seed.users[0]!;
-const maryam = () => server.seed.users[2]!;
-const lockedGroup = () => server.seed.conversations.locked;
+const sara = () => server().seed.users[0]!;
+const maryam = () => server().seed.users[2]!;
+const lockedGroup = () => server().seed.conversations.locked;
 const MAX_SAFE = 9007199254740991;
 
 async function open(phone: string, options: { clock?: boolean } = {}): Promise<Page> {
-  const tab = await listPage(browser, server, phone, { initScript: VISIBILITY_SWITCH, ...options });
-  tabs.push(tab);
+  const tab = await listPage(suite, phone, { initScript: VISIBILITY_SWITCH, ...options });
   return tab.page;
 }
 
@@ -83,7 +69,7 @@ async function typePin(page: Page, pin: string, repeat?: string): Promise<void> 
 }
 
 /** Opens the folder from its tab with the PIN and waits for the locked list. */
-async function unlockFolder(page: Page, pin = server.seed.vaultPin): Promise<void> {
+async function unlockFolder(page: Page, pin = server().seed.vaultPin): Promise<void> {
   await page.click('#room-filters [data-filter="folder-vault-tab"]');
   await expect.poll(() => panelTitle(page)).toBe("گفتگوهای قفلشده");
   await typePin(page, pin);
@@ -96,7 +82,7 @@ async function unlockFolder(page: Page, pin = server.seed.vaultPin): Promise<voi
 const closedOnInbox = { scope: "inbox", unlocked: false, active: null, status: null, panel: false };
 
 describe("locking a conversation", () => {
-  const chat = () => server.seed.conversations.saraMaryam;
+  const chat = () => server().seed.conversations.saraMaryam;
 
   it("checks the first PIN before any request, stores it, locks the conversation, and undo asks for the PIN", async () => {
     const page = await open(MARYAM);
@@ -111,37 +97,37 @@ describe("locking a conversation", () => {
       await typePin(page, pin!, repeat);
       await expect.poll(() => panelStatus(page)).toBe(message);
     }
-    expect(requests(server, "*", /\/chat-folders\/(pin|unlock)/)).toEqual([]);
+    expect(requests(server(), "*", /\/chat-folders\/(pin|unlock)/)).toEqual([]);
 
     await typePin(page, "۱۲۳۴", "۱۲۳۴");
     await expect.poll(() => text(page, "app-status")).toBe("گفتگو قفل شد. واگرد");
-    expect(requests(server, "PUT", "/api/v1/chat-folders/pin").map((entry) => entry.body)).toEqual([
+    expect(requests(server(), "PUT", "/api/v1/chat-folders/pin").map((entry) => entry.body)).toEqual([
       { pin: "1234" },
     ]);
-    expect(requests(server, "POST", "/api/v1/chat-folders/unlock").map((entry) => entry.body)).toEqual([
+    expect(requests(server(), "POST", "/api/v1/chat-folders/unlock").map((entry) => entry.body)).toEqual([
       { pin: "1234" },
     ]);
     expect(
-      requests(server, "PUT", `/api/v1/conversations/${chat()}/location`).map((entry) => entry.body),
+      requests(server(), "PUT", `/api/v1/conversations/${chat()}/location`).map((entry) => entry.body),
     ).toEqual([{ location: "locked" }]);
     expect(await rowIds(page)).not.toContain(chat());
     expect(await page.isVisible('#room-filters [data-filter="folder-vault-tab"]')).toBe(true);
     // the move into the folder closed it behind itself
     expect(await folderView(page)).toEqual(closedOnInbox);
-    expect(requests(server, "POST", "/api/v1/chat-folders/lock")).toHaveLength(1);
+    expect(requests(server(), "POST", "/api/v1/chat-folders/lock")).toHaveLength(1);
 
     await page.click("#app-status button");
     await expect.poll(() => panelTitle(page)).toBe("گفتگوهای قفلشده");
-    expect(requests(server, "PUT", `/api/v1/conversations/${chat()}/location`)).toHaveLength(1);
+    expect(requests(server(), "PUT", `/api/v1/conversations/${chat()}/location`)).toHaveLength(1);
     await typePin(page, "1234");
     await expect.poll(() => text(page, "app-status")).toBe("گفتگو به فهرست اصلی برگشت.");
     await expect.poll(() => rowIds(page)).toContain(chat());
-    expect(requests(server, "PUT", "/api/v1/chat-folders/pin")).toHaveLength(1);
+    expect(requests(server(), "PUT", "/api/v1/chat-folders/pin")).toHaveLength(1);
   });
 
   it("asks only to unlock once the first PIN is stored, when the unlock after it failed", async () => {
     const page = await open(MARYAM);
-    server.faults.set("POST", "/api/v1/chat-folders/unlock", {
+    server().faults.set("POST", "/api/v1/chat-folders/unlock", {
       status: 503,
       json: { message: "سرور در دسترس نیست." },
       times: 1,
@@ -154,8 +140,8 @@ describe("locking a conversation", () => {
     expect(await folderView(page)).toMatchObject({ unlocked: false, panel: true });
     await typePin(page, "4321", "4321");
     await expect.poll(() => text(page, "app-status")).toBe("گفتگو قفل شد. واگرد");
-    expect(requests(server, "PUT", "/api/v1/chat-folders/pin")).toHaveLength(1);
-    expect(requests(server, "POST", "/api/v1/chat-folders/unlock")).toHaveLength(2);
+    expect(requests(server(), "PUT", "/api/v1/chat-folders/pin")).toHaveLength(1);
+    expect(requests(server(), "POST", "/api/v1/chat-folders/unlock")).toHaveLength(2);
   });
 
   it("leaves no copy on the device, and the peer's new message adds no row and no notification", async () => {
@@ -185,7 +171,7 @@ describe("locking a conversation", () => {
       (id) => (window as unknown as { core: Core }).core.appState.active?.id === id,
       chat(),
     );
-    const other = server.seed.conversations.group;
+    const other = server().seed.conversations.group;
     await page.evaluate(
       async ([roomId, userId, otherId]) => {
         const { core } = window as unknown as { core: Core };
@@ -278,13 +264,13 @@ describe("locking a conversation", () => {
     await page.click("#toggle-chat-search");
     await page.fill("#list-search", "سارا");
     await expect
-      .poll(() => requests(server, "GET", /\/api\/v1\/conversations\?.*query=/).length)
+      .poll(() => requests(server(), "GET", /\/api\/v1\/conversations\?.*query=/).length)
       .toBeGreaterThan(0);
     await waitForRooms(page);
     expect(await rowIds(page)).not.toContain(chat());
     await page.fill("#list-search", "");
 
-    const loads = () => requests(server, "GET", "/api/v1/conversations").length;
+    const loads = () => requests(server(), "GET", "/api/v1/conversations").length;
     const before = loads();
     await peer.evaluate(
       (id) =>
@@ -307,12 +293,12 @@ describe("opening the folder and relocking it", () => {
     const page = await open(SARA);
     await page.click('#room-filters [data-filter="folder-vault-tab"]');
     await expect.poll(() => panelTitle(page)).toBe("گفتگوهای قفلشده");
-    const wrong = server.seed.vaultPin === "0000" ? "1111" : "0000";
+    const wrong = server().seed.vaultPin === "0000" ? "1111" : "0000";
     await typePin(page, wrong);
     await expect.poll(() => panelStatus(page)).toBe("رمز پوشهٔ قفلشده درست نیست.");
     expect(await folderView(page)).toMatchObject({ panel: true, unlocked: false, scope: "inbox" });
 
-    const persian = server.seed.vaultPin.replace(/[0-9]/g, (digit) => "۰۱۲۳۴۵۶۷۸۹"[Number(digit)]!);
+    const persian = server().seed.vaultPin.replace(/[0-9]/g, (digit) => "۰۱۲۳۴۵۶۷۸۹"[Number(digit)]!);
     await typePin(page, persian);
     await page.waitForFunction(
       () => (window as unknown as { core: Core }).core.appState.roomLoad === "ready",
@@ -325,10 +311,10 @@ describe("opening the folder and relocking it", () => {
         status: "گفتگوهای قفلشدهقفل و بازگشت",
         panel: false,
       });
-    expect(requests(server, "POST", "/api/v1/chat-folders/unlock").at(-1)!.body).toEqual({
-      pin: server.seed.vaultPin,
+    expect(requests(server(), "POST", "/api/v1/chat-folders/unlock").at(-1)!.body).toEqual({
+      pin: server().seed.vaultPin,
     });
-    const list = requests(server, "GET", "/api/v1/conversations").at(-1)!;
+    const list = requests(server(), "GET", "/api/v1/conversations").at(-1)!;
     expect(list.query.scope).toBe("locked");
     expect(list.headers["x-nira-vault"]).toBeTruthy();
     expect(await shown(page, "room-filters")).toBe(false);
@@ -350,13 +336,13 @@ describe("opening the folder and relocking it", () => {
     ],
     [
       'the push area "vault-lock"',
-      async () => server.push.toUser(sara().id, "account.changed", { area: "vault-lock", archived: false }),
+      async () => server().push.toUser(sara().id, "account.changed", { area: "vault-lock", archived: false }),
     ],
     [
       'the list answer "vault_locked"',
       async () => {
-        vaultOf(server.store, sara().id).grants.clear();
-        server.push.toUser(sara().id, "account.changed", { area: "conversations" });
+        vaultOf(server().store, sara().id).grants.clear();
+        server().push.toUser(sara().id, "account.changed", { area: "conversations" });
       },
     ],
   ];
@@ -377,9 +363,9 @@ describe("opening the folder and relocking it", () => {
       await page.context().setOffline(false);
       await setPageHidden(page, false);
       // what the page asks from now on carries no grant
-      server.log.clear();
+      server().log.clear();
       await page.evaluate(() => (window as unknown as { core: Core }).core.call("loadRooms"));
-      const lists = requests(server, "GET", "/api/v1/conversations");
+      const lists = requests(server(), "GET", "/api/v1/conversations");
       expect(lists.length).toBeGreaterThan(0);
       for (const entry of lists)
         expect([entry.query.scope, entry.headers["x-nira-vault"]]).toEqual(["inbox", undefined]);
@@ -387,39 +373,42 @@ describe("opening the folder and relocking it", () => {
   );
 
   it("relocks exactly when the grant expires", async () => {
-    server.folders.grantSeconds = 120;
+    server().folders.grantSeconds = 120;
     const page = await open(SARA, { clock: true });
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await unlockFolder(page);
     await page.clock.runFor(119_999);
     expect(await folderView(page)).toMatchObject({ scope: "locked", unlocked: true });
-    server.log.clear();
+    server().log.clear();
     await page.clock.runFor(1);
     await expect.poll(() => folderView(page)).toEqual(closedOnInbox);
     await expect
-      .poll(() => requests(server, "GET", "/api/v1/conversations").map((entry) => entry.query.scope))
+      .poll(() => requests(server(), "GET", "/api/v1/conversations").map((entry) => entry.query.scope))
       .toContain("inbox");
-    expect(requests(server, "POST", "/api/v1/chat-folders/lock")).toHaveLength(1);
+    expect(requests(server(), "POST", "/api/v1/chat-folders/lock")).toHaveLength(1);
   });
 
   it("leaves the folder closed when the unlock answer comes after the page was hidden", async () => {
     const page = await open(SARA);
-    server.faults.set("POST", "/api/v1/chat-folders/unlock", { delayMs: 4000 });
+    const held = await holdRequests(page, "POST", "/api/v1/chat-folders/unlock");
     await page.click('#room-filters [data-filter="folder-vault-tab"]');
     await expect.poll(() => panelTitle(page)).toBe("گفتگوهای قفلشده");
-    await typePin(page, server.seed.vaultPin);
+    const submit = (await page.$('#panel-content button[type="submit"]'))!;
+    await typePin(page, server().seed.vaultPin);
+    await held.arrived();
     await setPageHidden(page, true);
-    const answer = await server.log.waitFor(
-      (entry) => entry.path === "/api/v1/chat-folders/unlock" && entry.status === 200,
-      15_000,
-    );
-    expect(answer.status).toBe(200);
-    // the page has read the answer once the request after it is answered
-    await page.evaluate(() => (window as unknown as { core: Core }).core.request("/me"));
+    await expect.poll(() => folderView(page)).toEqual(closedOnInbox);
+    await held.release();
+    // the dialog's action has ended once its button can be pressed again
+    await expect.poll(() => submit.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(false);
+    expect(requests(server(), "POST", "/api/v1/chat-folders/unlock").map((entry) => entry.status)).toEqual([
+      200,
+    ]);
     expect(await folderView(page)).toEqual(closedOnInbox);
     await setPageHidden(page, false);
-    await expect.poll(() => requests(server, "GET", "/api/v1/conversations").length).toBeGreaterThan(0);
-    expect(server.log.entries.some((entry) => entry.headers["x-nira-vault"] !== undefined)).toBe(false);
+    server().log.clear();
+    await page.evaluate(() => (window as unknown as { core: Core }).core.call("loadRooms"));
+    expect(server().log.entries.some((entry) => entry.headers["x-nira-vault"] !== undefined)).toBe(false);
   });
 
   it("relocks at sign-out before the server is told", async () => {
@@ -429,8 +418,10 @@ describe("opening the folder and relocking it", () => {
     await page.click("#menu-sign-out");
     await page.click("#panel-content button.danger");
     await page.waitForFunction(() => document.documentElement.dataset.screen === "auth");
-    const order = server.log.entries
-      .filter((entry) => entry.path === "/api/v1/chat-folders/lock" || entry.path === "/api/v1/logout")
+    const order = server()
+      .log.entries.filter(
+        (entry) => entry.path === "/api/v1/chat-folders/lock" || entry.path === "/api/v1/logout",
+      )
       .map((entry) => entry.path);
     expect(order).toEqual(["/api/v1/chat-folders/lock", "/api/v1/logout"]);
     expect(
@@ -441,21 +432,21 @@ describe("opening the folder and relocking it", () => {
   it("refuses even the right PIN for five minutes after five wrong ones", async () => {
     const page = await open(SARA);
     await page.click('#room-filters [data-filter="folder-vault-tab"]');
-    const wrong = server.seed.vaultPin === "0000" ? "1111" : "0000";
+    const wrong = server().seed.vaultPin === "0000" ? "1111" : "0000";
     for (let attempt = 1; attempt <= 5; attempt += 1) {
       await typePin(page, wrong);
-      await expect.poll(() => requests(server, "POST", "/api/v1/chat-folders/unlock").length).toBe(attempt);
+      await expect.poll(() => requests(server(), "POST", "/api/v1/chat-folders/unlock").length).toBe(attempt);
     }
     const lockedOut = "چند بار رمز نادرست وارد شد. پنج دقیقهٔ دیگر دوباره امتحان کنید.";
     await expect.poll(() => panelStatus(page)).toBe(lockedOut);
     await page.fill('#panel-content input[name="pin"]', "");
-    await typePin(page, server.seed.vaultPin);
-    await expect.poll(() => requests(server, "POST", "/api/v1/chat-folders/unlock").length).toBe(6);
-    expect(requests(server, "POST", "/api/v1/chat-folders/unlock").at(-1)!.status).toBe(429);
+    await typePin(page, server().seed.vaultPin);
+    await expect.poll(() => requests(server(), "POST", "/api/v1/chat-folders/unlock").length).toBe(6);
+    expect(requests(server(), "POST", "/api/v1/chat-folders/unlock").at(-1)!.status).toBe(429);
     expect(await folderView(page)).toMatchObject({ unlocked: false, panel: true });
     const start = Date.now();
-    server.store.now = () => new Date(start + 5 * 60_000 + 1000);
-    await typePin(page, server.seed.vaultPin);
+    server().store.now = () => new Date(start + 5 * 60_000 + 1000);
+    await typePin(page, server().seed.vaultPin);
     await expect.poll(() => folderView(page)).toMatchObject({ scope: "locked", unlocked: true });
   });
 });
@@ -463,12 +454,12 @@ describe("opening the folder and relocking it", () => {
 describe("the PIN's settings and recovery", () => {
   const settings = (page: Page) =>
     page.evaluate(() => (window as unknown as { core: Core }).core.invoke("showVaultPinSettings"));
-  const listLoads = () => requests(server, "GET", "/api/v1/conversations").length;
+  const listLoads = () => requests(server(), "GET", "/api/v1/conversations").length;
 
   /** The push channel delivers in order: once this later push has made the page sync, earlier ones are handled. */
   async function pushesHandled(page: Page): Promise<void> {
     const before = listLoads();
-    server.push.toUser(sara().id, "account.changed", { area: "conversations" });
+    server().push.toUser(sara().id, "account.changed", { area: "conversations" });
     await expect.poll(listLoads).toBeGreaterThan(before);
     await waitForRooms(page);
   }
@@ -484,19 +475,19 @@ describe("the PIN's settings and recovery", () => {
     await expect.poll(() => panelTitle(page)).toBe("رمز گفتگوهای قفلشده");
     await page.getByRole("button", { name: "تغییر رمز چهاررقمی" }).click();
     await expect.poll(() => panelTitle(page)).toBe("گفتگوهای قفلشده");
-    await typePin(page, server.seed.vaultPin);
+    await typePin(page, server().seed.vaultPin);
     await expect.poll(() => panelTitle(page)).toBe("تنظیم رمز گفتگوها");
     await freezeTimers(page);
-    server.log.clear();
+    server().log.clear();
     await typePin(page, "2468", "2468");
     await expect.poll(() => text(page, "app-status")).toBe("رمز چهاررقمی تغییر کرد.");
-    expect(requests(server, "PUT", "/api/v1/chat-folders/pin").map((entry) => entry.body)).toEqual([
+    expect(requests(server(), "PUT", "/api/v1/chat-folders/pin").map((entry) => entry.body)).toEqual([
       { pin: "2468" },
     ]);
     await expect.poll(listLoads).toBe(1);
     await pushesHandled(page);
     expect(listLoads()).toBe(2);
-    expect(requests(server, "POST", "/api/v1/chat-folders/lock")).toHaveLength(1);
+    expect(requests(server(), "POST", "/api/v1/chat-folders/lock")).toHaveLength(1);
     expect(await folderView(page)).toEqual(closedOnInbox);
     await unlockFolder(page, "2468");
   });
@@ -505,15 +496,15 @@ describe("the PIN's settings and recovery", () => {
     const page = await open(SARA, { clock: true });
     await settings(page);
     await page.getByRole("button", { name: "حذف رمز" }).click();
-    await typePin(page, server.seed.vaultPin);
+    await typePin(page, server().seed.vaultPin);
     await expect.poll(() => panelTitle(page)).toBe("حذف رمز گفتگوهای قفلشده");
     await freezeTimers(page);
-    server.log.clear();
+    server().log.clear();
     await page.getByRole("button", { name: "حذف رمز و انتقال به بایگانی" }).click();
     await expect
       .poll(() => text(page, "app-status"))
       .toBe("رمز حذف شد و گفتگوها به بایگانی معمولی منتقل شدند.");
-    expect(requests(server, "DELETE", "/api/v1/chat-folders/pin")).toHaveLength(1);
+    expect(requests(server(), "DELETE", "/api/v1/chat-folders/pin")).toHaveLength(1);
     await expect.poll(listLoads).toBe(1);
     await pushesHandled(page);
     expect(listLoads()).toBe(2);
@@ -530,7 +521,7 @@ describe("the PIN's settings and recovery", () => {
 
   it("explains recovery without a verified phone, and recovers with the SMS code when there is one", async () => {
     const page = await open(SARA);
-    vaultOf(server.store, sara().id).recoveryPhoneVerified = false;
+    vaultOf(server().store, sara().id).recoveryPhoneVerified = false;
     await settings(page);
     await page.getByRole("button", { name: "رمز را فراموش کردهام" }).click();
     await expect.poll(() => panelTitle(page)).toBe("بازیابی رمز گفتگوها");
@@ -538,7 +529,7 @@ describe("the PIN's settings and recovery", () => {
       await page.$$eval("#panel-content > *:not(nav)", (parts) => parts.map((part) => part.textContent)),
     ).toEqual(["برای دریافت پیامک بازیابی، شمارهٔ حساب باید قبلاً تأیید شده باشد."]);
 
-    vaultOf(server.store, sara().id).recoveryPhoneVerified = true;
+    vaultOf(server().store, sara().id).recoveryPhoneVerified = true;
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
     await expect.poll(() => folderView(page)).toMatchObject({ panel: false });
@@ -546,11 +537,11 @@ describe("the PIN's settings and recovery", () => {
     await page.getByRole("button", { name: "رمز را فراموش کردهام" }).click();
     await page.getByRole("button", { name: "دریافت کد پیامکی" }).click();
     await expect.poll(() => panelStatus(page)).toBe("کد تأیید به شمارهٔ حسابتان ارسال شد.");
-    expect(requests(server, "POST", "/api/v1/me/two-factor/code").map((entry) => entry.body)).toEqual([
+    expect(requests(server(), "POST", "/api/v1/me/two-factor/code").map((entry) => entry.body)).toEqual([
       { context: "vault_recovery" },
     ]);
     const { lastSmsCode } = await import("../../devserver/sms-codes");
-    const code = lastSmsCode(server.store, sara().phone, "vault_recovery")!;
+    const code = lastSmsCode(server().store, sara().phone, "vault_recovery")!;
     await page.fill(
       '#panel-content input[name="code"]',
       code.replace(/[0-9]/g, (digit) => "۰۱۲۳۴۵۶۷۸۹"[Number(digit)]!),
@@ -560,7 +551,7 @@ describe("the PIN's settings and recovery", () => {
     await expect
       .poll(() => text(page, "app-status"))
       .toBe("رمز جدید ثبت شد. گفتگوها در پوشهٔ قفلشده باقی ماندند.");
-    expect(requests(server, "POST", "/api/v1/chat-folders/recover").map((entry) => entry.body)).toEqual([
+    expect(requests(server(), "POST", "/api/v1/chat-folders/recover").map((entry) => entry.body)).toEqual([
       { pin: "1357", code, account_factor: null },
     ]);
     await unlockFolder(page, "1357");

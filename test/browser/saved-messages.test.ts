@@ -1,47 +1,30 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { memberOf } from "../../devserver/store";
-import { launchBrowser, newPage, type StandIn, signInAs, type TestPage } from "./harness";
-import { type Core, listPage, MARYAM, requests, SARA, shown, startListStandIn, text } from "./list-steps";
+import { signInAs, useStandIn } from "./harness";
+import { type Core, listPage, MARYAM, requests, SARA, shown, text } from "./list-steps";
 
 // Saved messages as their owner meets them: the shortcut that finds or makes the conversation, its
 // sections and sources with the way back, and which kept record it trusts.
 
-let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
+const suite = useStandIn({ build: "fixture" });
+const server = () => suite.server();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startListStandIn(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-
-const sara = () => server.seed.users[0]!;
-const saved = () => server.seed.conversations.saraSaved;
-const posts = () => requests(server, "POST", "/api/v1/saved-messages");
+const sara = () => server().seed.users[0]!;
+const saved = () => server().seed.conversations.saraSaved;
+const posts = () => requests(server(), "POST", "/api/v1/saved-messages");
 /** The different queries of the saved conversation's history reads (a sync may repeat one). */
 const history = () =>
   [
     ...new Set(
-      requests(server, "GET", `/api/v1/conversations/${saved()}/messages`).map((entry) =>
+      requests(server(), "GET", `/api/v1/conversations/${saved()}/messages`).map((entry) =>
         JSON.stringify(entry.query),
       ),
     ),
   ].map((query) => ({ query: JSON.parse(query) as Record<string, string> }));
 
 async function open(phone = SARA, localStorage?: Record<string, string>): Promise<Page> {
-  const tab = await listPage(browser, server, phone, localStorage ? { localStorage } : {});
-  tabs.push(tab);
+  const tab = await listPage(suite, phone, localStorage ? { localStorage } : {});
   return tab.page;
 }
 
@@ -65,7 +48,7 @@ describe("the saved-messages shortcut", () => {
     expect(await page.getAttribute("#draft", "placeholder")).toBe("یادداشت بنویس…");
     expect(await shown(page, "saved-tabs")).toBe(true);
     const id = await page.evaluate(() => (window as unknown as { core: Core }).core.appState.active!.id);
-    expect(await savedRecord(page)).toEqual({ owner: server.seed.users[2]!.id, id });
+    expect(await savedRecord(page)).toEqual({ owner: server().seed.users[2]!.id, id });
     await page.click("#back");
     await page.click("#saved-messages-shortcut");
     await activeSaved(page);
@@ -74,12 +57,11 @@ describe("the saved-messages shortcut", () => {
 
   /** A page whose list never comes: only what the device keeps can name the conversation. */
   async function openWithoutList(record: unknown): Promise<Page> {
-    server.faults.set("GET", "/api/v1/conversations", { status: 500, json: { message: "down" } });
-    const tab = await newPage(browser, server, {
+    server().faults.set("GET", "/api/v1/conversations", { status: 500, json: { message: "down" } });
+    const tab = await suite.newTab({
       localStorage: { "nira-saved-room": JSON.stringify(record) },
     });
-    tabs.push(tab);
-    await signInAs(tab, server, SARA);
+    await signInAs(tab, server(), SARA);
     await tab.page.goto("/");
     await tab.page.waitForFunction(
       () => (window as unknown as { core?: Core }).core?.appState.roomLoad === "error",
@@ -89,15 +71,15 @@ describe("the saved-messages shortcut", () => {
 
   it.each([
     ["the user's own record opens it without asking", () => ({ owner: sara().id, id: saved() }), 0],
-    ["another user's record is ignored", () => ({ owner: server.seed.users[1]!.id, id: saved() }), 1],
+    ["another user's record is ignored", () => ({ owner: server().seed.users[1]!.id, id: saved() }), 1],
     [
       "a record naming another conversation is forgotten",
-      () => ({ owner: sara().id, id: server.seed.conversations.saraReza }),
+      () => ({ owner: sara().id, id: server().seed.conversations.saraReza }),
       1,
     ],
     [
       "a record the server refuses is forgotten",
-      () => ({ owner: sara().id, id: server.seed.conversations.rezaMaryam }),
+      () => ({ owner: sara().id, id: server().seed.conversations.rezaMaryam }),
       1,
     ],
     ["a record of a conversation that is gone is forgotten", () => ({ owner: sara().id, id: 999_999 }), 1],
@@ -113,7 +95,7 @@ describe("the saved-messages shortcut", () => {
   });
 
   it("neither finds nor remembers a saved conversation in the locked folder", async () => {
-    const member = memberOf(server.store, saved(), sara().id)!;
+    const member = memberOf(server().store, saved(), sara().id)!;
     member.location = "locked";
     try {
       const record = { owner: sara().id, id: saved() };
@@ -129,7 +111,7 @@ describe("the saved-messages shortcut", () => {
       await page.click("#saved-messages-shortcut");
       await expect.poll(() => posts().length).toBe(2);
       await expect.poll(() => text(page, "app-status")).toBe("ابتدا پوشهٔ قفلشده را باز کنید.");
-      expect(requests(server, "GET", `/api/v1/conversations/${saved()}`)).toEqual([]);
+      expect(requests(server(), "GET", `/api/v1/conversations/${saved()}`)).toEqual([]);
       expect(await savedRecord(page)).toBeNull();
     } finally {
       member.location = "inbox";
@@ -147,13 +129,13 @@ describe("sections and sources", () => {
       await page.$$eval("#saved-tabs > button", (buttons) => buttons.map((button) => button.textContent)),
     ).toEqual(["همه", "گفتگوها", "رسانه", "فایلها", "لینکها", "صدا", "موسیقی"]);
 
-    server.log.clear();
+    server().log.clear();
     await page.click('#saved-tabs [data-section="music"]');
     await activeSaved(page);
     expect(history().map((entry) => entry.query)).toEqual([{ saved_section: "music" }]);
     expect(await page.getAttribute('#saved-tabs [data-section="music"]', "aria-pressed")).toBe("true");
 
-    server.log.clear();
+    server().log.clear();
     await page.click('#saved-tabs [data-section="chats"]');
     await page.waitForSelector("#messages .saved-source-row");
     expect(history().map((entry) => entry.query)).toEqual([{ saved_section: "chats", page: "1" }]);
@@ -163,12 +145,12 @@ describe("sections and sources", () => {
         mark: row.querySelector(".avatar")!.classList.contains("saved-note-mark"),
       })),
     );
-    const { saraReza, group } = server.seed.conversations;
+    const { saraReza, group } = server().seed.conversations;
     expect(sources.map((entry) => entry.source).sort()).toEqual([0, saraReza, group].sort());
     for (const entry of sources) expect(entry.mark).toBe(entry.source === 0);
     expect(await text(page, "older")).toBe("گفتگوهای بیشتر");
 
-    server.log.clear();
+    server().log.clear();
     await page.click('#messages .saved-source-row[data-saved-source="0"]');
     await activeSaved(page);
     expect(history().map((entry) => entry.query)).toEqual([{ saved_section: "chats", saved_source: "0" }]);
@@ -194,12 +176,12 @@ describe("sections and sources", () => {
     await activeSaved(page);
     await page.click("#find-message");
     expect(await shown(page, "saved-search")).toBe(true);
-    server.log.clear();
+    server().log.clear();
     await page.fill('#saved-search input[name="query"]', " کتاب ");
     await page.press('#saved-search input[name="query"]', "Enter");
     await activeSaved(page);
     expect(history().map((entry) => entry.query)).toEqual([{ saved_section: "all", query: "کتاب" }]);
-    server.log.clear();
+    server().log.clear();
     await page.keyboard.press("Escape");
     await expect.poll(() => shown(page, "saved-search")).toBe(false);
     await activeSaved(page);
