@@ -1,4 +1,4 @@
-import { byId, glyphIcon, makeButton, makeElement, makeIconButton } from "../core/dom";
+import { byId, glyphIcon, makeButton, makeElement, makeIconButton, userName } from "../core/dom";
 import { request } from "../core/request";
 import { popScreen } from "../core/screens";
 import { captureCurrent, currentUserId } from "../core/state";
@@ -9,7 +9,7 @@ import { LOCKED_IDS_KEY, vaultState } from "../core/vault-state";
 import { showChatTabsEditor } from "./chat-tabs-editor";
 import { renderFolderStatus, resetRoomList } from "./folder-status";
 import { builtInAllTab, CHAT_TABS_KEY, currentTab, defaultChatTabs, listState } from "./list-state";
-import { renderRoomList, userText } from "./room-list-draw";
+import { renderRoomList } from "./room-list-draw";
 import { loadRooms } from "./room-list-load";
 import { stopListSearch } from "./room-list-search";
 import { openLockedFolder } from "./vault-gate";
@@ -38,7 +38,7 @@ function tabButton(tab: ChatTab): HTMLButtonElement {
   button.dataset.filter = tab.id;
   button.setAttribute("aria-pressed", String(tab.id === listState.currentTabId));
   button.append(
-    tab === builtInAllTab ? makeElement("span", tab.label) : userText("span", tab.label, "tab-label"),
+    tab === builtInAllTab ? makeElement("span", tab.label) : userName("span", tab.label, "tab-label"),
   );
   if (tab.id === "unread" && tab.kind === "unread") {
     const old = document.getElementById("unread-filter-count");

@@ -1,5 +1,5 @@
 import { formatDateTime } from "../core/dates";
-import { byId, contentState, makeButton, makeElement } from "../core/dom";
+import { byId, contentState, makeButton, makeElement, setUserName, userName, userText } from "../core/dom";
 import { getLocale } from "../core/language";
 import { on } from "../core/lifecycle";
 import { invoke } from "../core/registry";
@@ -34,7 +34,7 @@ export function updateSavedTabsBar(): void {
   for (const button of byId("saved-tabs").querySelectorAll<HTMLButtonElement>("button[data-section]")) {
     button.setAttribute("aria-pressed", String(button.dataset.section === savedState.section));
   }
-  byId("saved-origin-label").textContent = savedState.label;
+  setUserName(byId("saved-origin-label"), savedState.label);
   byId("older").textContent = isSavedSourceList() ? "گفتگوهای بیشتر" : "پیامهای قدیمیتر";
 }
 
@@ -136,17 +136,17 @@ export function renderSavedSourceRow(
   );
   mark.setAttribute("aria-hidden", "true");
   const heading = makeElement("span", "", "room-heading");
-  const label = makeElement("strong", group.label, "room-name user-content");
-  label.dir = "auto";
-  heading.append(label);
+  heading.append(userName("strong", group.label, "room-name"));
   const latest = group.latest ?? null;
   const body = typeof latest?.body === "string" && latest.body !== "" ? latest.body : null;
-  const preview = makeElement(
-    "span",
-    body ?? (latest?.type === "voice" ? "پیام صوتی" : "پیوست ذخیرهشده"),
-    `saved-source-preview room-preview${body !== null ? " user-content" : ""}`,
-  );
-  if (body !== null) preview.dir = "auto";
+  const preview =
+    body !== null
+      ? userText("span", body, "saved-source-preview room-preview")
+      : makeElement(
+          "span",
+          latest?.type === "voice" ? "پیام صوتی" : "پیوست ذخیرهشده",
+          "saved-source-preview room-preview",
+        );
   const meta = makeElement("span", "", "room-meta");
   meta.append(
     makeElement("span", latest ? formatDate(latest.created_at) : "", "room-time"),
