@@ -7,6 +7,7 @@ import {
   buttonTexts,
   type Core,
   listPage,
+  MARYAM,
   REZA,
   requests,
   row,
@@ -234,6 +235,85 @@ describe("archive and undo", () => {
     expect(requests(server(), "GET", "/api/v1/conversations").at(-1)!.query.scope).toBe("inbox");
     expect(await shown(page, "room-filters")).toBe(true);
     expect(await rowIds(page)).toContain(chat());
+  });
+});
+
+describe("preferences and the options sheet", () => {
+  const chat = () => server().seed.conversations.saraMaryam;
+  const member = () => memberOf(server().store, chat(), sara().id)!;
+  afterEach(() => {
+    Object.assign(member(), { muted: false, pinned: false, hiddenAt: null, location: "inbox" });
+  });
+  const preferences = () =>
+    requests(server(), "PUT", `/api/v1/conversations/${chat()}/preferences`).map((entry) => entry.body);
+  const sheetButtons = (page: Page) =>
+    page.$$eval("#panel-content button", (buttons) => buttons.map((button) => button.textContent?.trim()));
+
+  it.each([
+    ["بیصدا", { muted: true }, "بیصدا", "صدادار"],
+    ["سنجاق", { pinned: true }, "گفتگوی سنجاقشده", "برداشتن سنجاق"],
+  ] as const)(
+    "the bar's %s sends %o, marks the row and offers the reverse",
+    async (label, sent, mark, next) => {
+      const page = await open();
+      await selectRow(page, chat());
+      await page.click(`#room-selection button[title="${label}"]`);
+      await expect.poll(() => shown(page, "room-selection")).toBe(false);
+      expect(preferences()).toEqual([sent]);
+      expect(member()).toMatchObject(sent);
+      await expect.poll(() => row(page, chat()).locator(`[title="${mark}"]`).count()).toBe(1);
+      // the next bar is drawn from the list's fresh record
+      await page.evaluate((id) => {
+        const { core } = window as unknown as { core: Core };
+        core.invoke("showRoomSelectionBar", core.appState.rooms.find((room) => room.id === id)!);
+      }, chat());
+      expect(await buttonTexts(page, "#room-selection")).toContain(next);
+    },
+  );
+
+  it("toggles pin and mute in place, and removing from the chats page closes the open conversation until its next message", async () => {
+    const page = await open();
+    const peer = await open(MARYAM);
+    await row(page, chat()).click();
+    await page.waitForFunction(
+      (id) => (window as unknown as { core: Core }).core.appState.active?.id === id,
+      chat(),
+    );
+    await selectRow(page, chat());
+    await page.click('#room-selection button[title="گزینههای بیشتر"]');
+    await expect.poll(() => sheetButtons(page)).toContain("سنجاق گفتگو در فهرست");
+    await page.getByRole("button", { name: "سنجاق گفتگو در فهرست" }).click();
+    await expect.poll(() => sheetButtons(page)).toContain("برداشتن سنجاق");
+    await page.getByRole("button", { name: "بیصداکردن پیامها" }).click();
+    await expect.poll(() => sheetButtons(page)).toContain("روشنکردن صدای پیامها");
+    expect(preferences()).toEqual([{ pinned: true }, { muted: true }]);
+    expect(await sheetButtons(page)).toEqual(
+      expect.arrayContaining([
+        "بازکردن گفتگو",
+        "بایگانی گفتگو",
+        "پنهانکردن و قفل",
+        "حذف فقط از صفحهٔ گفتگوها",
+      ]),
+    );
+
+    await page.getByRole("button", { name: "حذف فقط از صفحهٔ گفتگوها" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { core: Core }).core.appState.active))
+      .toBeNull();
+    expect(requests(server(), "DELETE", `/api/v1/conversations/${chat()}/hide`)).toHaveLength(1);
+    expect(await page.evaluate(() => document.getElementById("panel")!.hasAttribute("open"))).toBe(false);
+    await waitForRooms(page);
+    expect(await rowIds(page)).not.toContain(chat());
+
+    await peer.evaluate(
+      (id) =>
+        (window as unknown as { core: Core }).core.request(`/conversations/${id}/messages`, {
+          method: "POST",
+          body: { body: "برگشتی؟", client_message_id: crypto.randomUUID() },
+        }),
+      chat(),
+    );
+    await expect.poll(() => rowIds(page), { timeout: 10_000 }).toContain(chat());
   });
 });
 

@@ -288,6 +288,46 @@ describe("locking a conversation", () => {
   });
 });
 
+describe("a move made in the user's other browser", () => {
+  it("closes the conversation it locked and drops its copies here", async () => {
+    const chat = server().seed.conversations.saraMaryam;
+    const page = await open(SARA);
+    const other = await open(SARA);
+    await row(page, chat).click();
+    await page.waitForFunction(
+      (id) => (window as unknown as { core: Core }).core.appState.active?.id === id,
+      chat,
+    );
+    const keptInList = () =>
+      page.evaluate(
+        (id) =>
+          (JSON.parse(window.localStorage.getItem("nira-room-list-v1") ?? "null")?.rooms ?? []).some(
+            (room: { id: number }) => room.id === id,
+          ),
+        chat,
+      );
+    await expect.poll(keptInList).toBe(true);
+
+    await selectRow(other, chat);
+    await other.click('#room-selection button[title="پنهانکردن و قفل"]');
+    await expect.poll(() => panelTitle(other)).toBe("گفتگوهای قفلشده");
+    await typePin(other, server().seed.vaultPin);
+    await expect.poll(() => text(other, "app-status")).toBe("گفتگو قفل شد. واگرد");
+
+    await expect.poll(() => folderView(page), { timeout: 10_000 }).toMatchObject({ active: null });
+    expect(await page.$$eval("#messages article.message", (articles) => articles.length)).toBe(0);
+    await waitForRooms(page);
+    await expect.poll(() => rowIds(page)).not.toContain(chat);
+    expect(await keptInList()).toBe(false);
+    expect(
+      await page.evaluate(
+        (id) => (window as unknown as { core: Core }).core.vaultState.lockedRoomIds.has(id),
+        chat,
+      ),
+    ).toBe(true);
+  });
+});
+
 describe("opening the folder and relocking it", () => {
   it("shows the server's refusal in the dialog, then opens with Persian digits and sends the grant", async () => {
     const page = await open(SARA);
@@ -406,6 +446,20 @@ describe("opening the folder and relocking it", () => {
     ]);
     expect(await folderView(page)).toEqual(closedOnInbox);
     await setPageHidden(page, false);
+    server().log.clear();
+    await page.evaluate(() => (window as unknown as { core: Core }).core.call("loadRooms"));
+    expect(server().log.entries.some((entry) => entry.headers["x-nira-vault"] !== undefined)).toBe(false);
+  });
+
+  it("closes the folder on the page even when the server's lock fails", async () => {
+    const page = await open(SARA);
+    await unlockFolder(page);
+    server().faults.set("POST", "/api/v1/chat-folders/lock", { status: 500, json: { message: "down" } });
+    await page.click("#folder-status button");
+    await expect.poll(() => folderView(page)).toEqual(closedOnInbox);
+    expect(requests(server(), "POST", "/api/v1/chat-folders/lock").map((entry) => entry.status)).toEqual([
+      500,
+    ]);
     server().log.clear();
     await page.evaluate(() => (window as unknown as { core: Core }).core.call("loadRooms"));
     expect(server().log.entries.some((entry) => entry.headers["x-nira-vault"] !== undefined)).toBe(false);
