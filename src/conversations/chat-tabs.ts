@@ -33,12 +33,22 @@ function validTabs(value: unknown): ChatTab[] | null {
   );
 }
 
+/** The fixed tab and an unrenamed default carry the interface's own words, which follow its language. */
+function isInterfaceLabel(tab: ChatTab): boolean {
+  return (
+    tab === builtInAllTab ||
+    defaultChatTabs.some(
+      (known) => known.id === tab.id && known.kind === tab.kind && known.label === tab.label,
+    )
+  );
+}
+
 function tabButton(tab: ChatTab): HTMLButtonElement {
   const button = makeButton("", () => chooseTab(tab.id), "filter");
   button.dataset.filter = tab.id;
   button.setAttribute("aria-pressed", String(tab.id === listState.currentTabId));
   button.append(
-    tab === builtInAllTab ? makeElement("span", tab.label) : userName("span", tab.label, "tab-label"),
+    isInterfaceLabel(tab) ? makeElement("span", tab.label) : userName("span", tab.label, "tab-label"),
   );
   if (tab.id === "unread" && tab.kind === "unread") {
     const old = document.getElementById("unread-filter-count");

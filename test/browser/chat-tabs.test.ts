@@ -56,6 +56,26 @@ describe("the tab bar", () => {
     ]);
   });
 
+  it("shows the default tabs in the English interface in English and the user's own names as written", async () => {
+    const page = await open(SARA, { nira_language: "en" });
+    const english: Record<string, string> = {
+      unread: "Unread",
+      private: "Private",
+      group: "Groups",
+      channel: "Channels",
+      bot: "Bots",
+    };
+    const defaults = new Map(DEFAULT_TABS.map((tab) => [tab.id, tab.label]));
+    await expect
+      .poll(() => buttonTexts(page, "#room-filters"))
+      .toEqual([
+        "All",
+        "Locked",
+        ...SARA_TABS().map((tab) => (defaults.get(tab.id) === tab.label ? english[tab.id] : tab.label)),
+        "Manage tabs",
+      ]);
+  });
+
   it("loads the unread tab with kind=unread and shows only unread rows", async () => {
     const page = await open();
     server().log.clear();
