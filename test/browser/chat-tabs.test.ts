@@ -36,6 +36,7 @@ const SARA_TABS = () =>
     .store.chatTabs.get(sara().id)!
     .map((tab) => ({ ...tab }));
 const GEAR = "مدیریت زبانهها";
+const lists = () => requests(server(), "GET", "/api/v1/conversations");
 
 describe("the tab bar", () => {
   it("reads all, the folder tab, the server's tabs and the gear; the folder tab hides while nothing is locked", async () => {
@@ -81,8 +82,9 @@ describe("the tab bar", () => {
     server().log.clear();
     await page.click('#room-filters [data-filter="unread"]');
     await waitForRooms(page);
-    const load = requests(server(), "GET", "/api/v1/conversations").at(-1)!;
-    expect(load.query).toMatchObject({ page: "1", scope: "inbox", kind: "unread" });
+    // a sync that started before the click may arrive after the tab's own load
+    const load = lists().find((entry) => entry.query.kind === "unread");
+    expect(load?.query).toMatchObject({ page: "1", scope: "inbox", kind: "unread" });
     const ids = await rowIds(page);
     const unread = [...server().store.members.values()]
       .filter((member) => member.userId === sara().id)
@@ -145,7 +147,7 @@ describe("the tab editor", () => {
     const custom = saved.at(-1)!;
     await page.click(`#room-filters [data-filter="${custom.id}"]`);
     await waitForRooms(page);
-    expect(requests(server(), "GET", "/api/v1/conversations").at(-1)!.query.kind).toBe(custom.kind);
+    expect(lists().map((entry) => entry.query.kind)).toContain(custom.kind);
 
     await page.click(`#room-filters [aria-label="${GEAR}"]`);
     await blocks(page).last().getByRole("button", { name: "برداشتن زبانه" }).click();
@@ -239,7 +241,7 @@ describe("archive and undo", () => {
     server().log.clear();
     await page.click("#menu-archive");
     await waitForRooms(page);
-    expect(requests(server(), "GET", "/api/v1/conversations").at(-1)!.query).toMatchObject({
+    expect(lists().find((entry) => entry.query.scope === "archive")?.query).toMatchObject({
       scope: "archive",
       kind: "all",
     });
@@ -249,10 +251,15 @@ describe("archive and undo", () => {
     expect(await page.$$eval("#folder-status > *", (parts) => parts.map((part) => part.textContent))).toEqual(
       ["بایگانی", "بازگشت به گفتگوها"],
     );
+    const before = lists().length;
     await page.keyboard.press("Escape");
     await expect.poll(() => shown(page, "folder-status")).toBe(false);
     await waitForRooms(page);
-    expect(requests(server(), "GET", "/api/v1/conversations").at(-1)!.query.scope).toBe("inbox");
+    expect(
+      lists()
+        .slice(before)
+        .map((entry) => entry.query.scope),
+    ).toContain("inbox");
     expect(await shown(page, "room-filters")).toBe(true);
     expect(await rowIds(page)).toContain(chat());
   });

@@ -354,13 +354,17 @@ describe("opening the folder and relocking it", () => {
     expect(requests(server(), "POST", "/api/v1/chat-folders/unlock").at(-1)!.body).toEqual({
       pin: server().seed.vaultPin,
     });
-    const list = requests(server(), "GET", "/api/v1/conversations").at(-1)!;
-    expect(list.query.scope).toBe("locked");
-    expect(list.headers["x-nira-vault"]).toBeTruthy();
+    // the switch is drawn at once; its list request may still be on its way
+    const lockedLists = () =>
+      requests(server(), "GET", "/api/v1/conversations").filter((entry) => entry.query.scope === "locked");
+    await expect.poll(() => lockedLists().length).toBeGreaterThan(0);
+    for (const list of lockedLists()) expect(list.headers["x-nira-vault"]).toBeTruthy();
+    await expect.poll(() => rowIds(page)).toEqual([lockedGroup()]);
     expect(await shown(page, "room-filters")).toBe(false);
   });
 
-  const triggers: Array<[name: string, relock: (page: Page) => Promise<unknown>]> = [
+  // the settings entry opens its page in the panel once the folder has closed
+  const triggers: Array<[name: string, relock: (page: Page) => Promise<unknown>, panel?: boolean]> = [
     ["the page is hidden", (page) => setPageHidden(page, true)],
     ["the device goes offline", (page) => page.context().setOffline(true)],
     [
@@ -373,6 +377,7 @@ describe("opening the folder and relocking it", () => {
           .click();
         await page.click("#menu-settings");
       },
+      true,
     ],
     [
       'the push area "vault-lock"',
@@ -389,7 +394,7 @@ describe("opening the folder and relocking it", () => {
 
   it.each(triggers)(
     "relocks when %s: back to the inbox, no header, the locked conversation closed",
-    async (_name, relock) => {
+    async (_name, relock, panel = false) => {
       const page = await open(SARA);
       await unlockFolder(page);
       await row(page, lockedGroup()).click();
@@ -398,7 +403,8 @@ describe("opening the folder and relocking it", () => {
         lockedGroup(),
       );
       await relock(page);
-      await expect.poll(() => folderView(page)).toEqual(closedOnInbox);
+      await expect.poll(() => folderView(page)).toEqual({ ...closedOnInbox, panel });
+      if (panel) expect(await panelTitle(page)).toBe("تنظیمات");
       expect(await shown(page, "thread")).toBe(false);
       await page.context().setOffline(false);
       await setPageHidden(page, false);
