@@ -38,7 +38,6 @@ const AREAS: ((router: Router) => void)[] = [
   registerUsernameRoutes,
   registerConversationRoutes,
   registerChatFolderRoutes,
-  registerSavedMessageRoutes,
   registerUserRoutes,
   registerContactRoutes,
   registerBotRoutes,

@@ -19,9 +19,8 @@ declare module "./registry" {
     handleHashLink(): Promise<void>;
     showPublicConversations(): unknown;
     showJoinRoomByName(): unknown;
-    // message actions: the ban confirmation and the saved messages' own search
+    // message actions: the ban confirmation
     confirmBanMember(room: Conversation, userId: number, name: string): unknown;
-    openSavedSearch(): unknown;
     // conversation settings
     showConversationSettingsMenu(): unknown;
     showConversationInfo(): unknown;
