@@ -21,7 +21,7 @@ function answer(groups: SavedGroup[], more: boolean) {
 
 beforeEach(() => {
   requestMock.mockReset();
-  document.body.innerHTML = `<button id="older" hidden></button><div id="messages"></div>`;
+  document.body.innerHTML = `<div id="timeline"><button id="older" hidden></button><div id="messages"></div></div>`;
   Object.assign(appState, {
     user: { id: 1, name: "سارا" },
     active: { id: 7, type: "private", is_saved_messages: true },
