@@ -2,7 +2,7 @@ import { provide } from "../core/registry";
 import { type ApiError, createApiError, isAbortError, request } from "../core/request";
 import { appState, captureCurrent, currentUserId } from "../core/state";
 import { reportError, showNotice } from "../core/status";
-import type { OutboxDraft, OutboxEntry } from "../core/types";
+import type { Message, OutboxDraft, OutboxEntry } from "../core/types";
 import { isLockedRoom } from "../core/vault-state";
 import { loadHistory } from "./history";
 import { loadRooms } from "./room-list-load";
@@ -169,10 +169,14 @@ type Delivery = { outcome: "sent" | "stop" } | { outcome: "refused"; error: unkn
 
 async function deliver(entry: OutboxEntry): Promise<Delivery> {
   try {
-    await request(`/conversations/${entry.room_id}/messages`, {
+    const answer = await request<Message>(`/conversations/${entry.room_id}/messages`, {
       method: "POST",
       body: outboxRequestBody(entry),
     });
+    // a stored file of another size did not arrive whole: like a lost connection, the entry stays
+    const size = entry.file?.size;
+    if (size !== undefined && !(answer.files ?? []).some((file) => file.size === size))
+      return { outcome: "stop" };
   } catch (error) {
     if (isAbortError(error) || !isRefusal(error)) return { outcome: "stop" };
     return { outcome: "refused", error };

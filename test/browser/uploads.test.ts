@@ -283,6 +283,13 @@ describe("the upload queue", () => {
       await quickSend([png("skewed.png", 6)]);
       await expect.poll(() => page.textContent("#chat-status")).toBe(KEPT_NOTICE);
       expect(await outboxEntries()).toHaveLength(1);
+      // the outbox's own sending reads the answer the same way: the file stays until it arrives whole
+      await page.evaluate(() => (window as unknown as { core: Core }).core.call("flushOutbox"));
+      await expect.poll(() => uploads().length).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { core: Core }).core.isFlushRunning()))
+        .toBe(false);
+      expect(await outboxEntries()).toHaveLength(1);
     } finally {
       misreportUploadSize(server.store, 0);
     }
