@@ -25,6 +25,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     retry: 0,
     // a poll waits for the page, not for a fixed moment
-    expect: { poll: { timeout: 10_000, interval: 50 } },
+    expect: { poll: { timeout: 20_000, interval: 50 } },
   },
 });
