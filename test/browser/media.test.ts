@@ -85,6 +85,8 @@ describe("photos", () => {
     await closeConversation();
     server.log.clear();
     await openById(page, conversations.album);
+    // the reopened timeline is drawn at its end first; a scroll before that would be undone by it
+    await photoShown(page, messages.photos[2]!);
     await page.evaluate(() => {
       document.getElementById("timeline")!.scrollTop = 0;
     });
