@@ -8,8 +8,10 @@ import { createRouter, type RouteContext, type RouteResult, type Router, type Se
 import { registerBotRoutes } from "./routes/bots";
 import { registerBroadcastingRoutes } from "./routes/broadcasting";
 import { registerChatFolderRoutes } from "./routes/chat-folders";
+import { registerCallRoutes } from "./routes/calls";
 import { registerContactRoutes } from "./routes/contacts";
 import { registerConversationRoutes } from "./routes/conversations";
+import { registerDeviceRoutes } from "./routes/devices";
 import { registerEntryRoutes } from "./routes/entry";
 import { registerGroupVoiceRoutes } from "./routes/group-voice";
 import { registerMeRoutes } from "./routes/me";
@@ -49,6 +51,8 @@ const AREAS: ((router: Router) => void)[] = [
   registerProfileRoutes,
   registerGroupVoiceRoutes,
   registerMediaRoutes,
+  registerCallRoutes,
+  registerDeviceRoutes,
 ];
 
 export interface Api {

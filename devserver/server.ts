@@ -13,6 +13,7 @@ import { createPageHandler } from "./page";
 import { createPushHub, type PushHub } from "./push";
 import type { ServerInfo } from "./router";
 import { type FolderDesk, folderDesk } from "./routes/chat-folders";
+import { type CallDesk, callDesk } from "./routes/calls";
 import { type EntryDesk, entryDesk } from "./routes/entry";
 import { admitsMedia, type GroupVoiceDesk, groupVoiceDesk } from "./routes/group-voice";
 import { type UsernameDesk, usernameDesk } from "./routes/usernames";
@@ -61,6 +62,8 @@ export interface ServerHandle {
   readonly groupVoice: GroupVoiceDesk;
   /** The locked folder's grant lifetime. */
   readonly folders: FolderDesk;
+  /** Signals to add and read, ringing calls to expire, the ICE answer to break. */
+  readonly calls: CallDesk;
   close(): Promise<void>;
 }
 
@@ -241,6 +244,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     usernames: usernameDesk(store),
     groupVoice: groupVoiceDesk(store, media),
     folders: folderDesk(store),
+    calls: callDesk(store, info),
     close: async () => {
       await hub?.close();
       await new Promise<void>((done) => {

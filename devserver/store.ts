@@ -622,6 +622,15 @@ export interface PushSubscriptionRecord {
   createdAt: Iso;
 }
 
+/** A device session as the Android application registered it (`POST /android/session`). */
+export interface AndroidSessionRecord {
+  id: number;
+  userId: number;
+  sessionId: number;
+  installation: unknown;
+  createdAt: Iso;
+}
+
 export interface ReleaseInfo {
   version: string;
   notes: string;
@@ -665,6 +674,7 @@ export const ID_BASES = {
   mediaPackItems: 1,
   gifts: 1,
   announcements: 1,
+  androidSessions: 1,
 } as const;
 export type CounterName = keyof typeof ID_BASES;
 
@@ -717,6 +727,8 @@ export interface Store {
   chatTabs: Map<number, ChatTab[]>;
   vaults: Map<number, VaultRecord>;
   pushSubscriptions: PushSubscriptionRecord[];
+  /** Keyed by device session id. */
+  androidSessions: Map<number, AndroidSessionRecord>;
   release: ReleaseInfo | null;
   /** GET requests that were answered with a profile or conversation picture, by path (no query). */
   avatarHits: Map<string, number>;
@@ -770,6 +782,7 @@ export function createStore(): Store {
     chatTabs: new Map(),
     vaults: new Map(),
     pushSubscriptions: [],
+    androidSessions: new Map(),
     release: null,
     avatarHits: new Map(),
     nextId(table) {

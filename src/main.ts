@@ -3,6 +3,7 @@ import "nira:glyphs.css";
 import "./page/styles.css";
 // the interface language applies itself as it loads, before any screen is built
 import "./core/translation";
+import { setupCallManager } from "./calls/call-manager";
 import { setupGroupRoom } from "./calls/group-room";
 import { setupAttachmentSheet } from "./conversations/attachment-sheet";
 import { setupCameraCapture } from "./conversations/camera-capture";
@@ -25,12 +26,15 @@ import { setupUploadQueue } from "./conversations/upload-queue";
 import { setupViewedMedia } from "./conversations/viewed-media";
 import { setupVoiceNotes } from "./conversations/voice-notes";
 import { wireClickActions } from "./core/actions";
+import { initAndroidBridge } from "./core/android-bridge";
+import { unlockAudioOnFirstPress } from "./core/audio";
 import { initAvatarObserver } from "./core/avatars";
 import { compressImage, compressVideo } from "./core/compression";
 import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
 import { useUsernameCheck } from "./core/lazy";
 import { on } from "./core/lifecycle";
+import { initNotifications, notifySystem } from "./core/notifications";
 import { initLiveUpdates } from "./core/push";
 import { call, invoke, provide } from "./core/registry";
 import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
@@ -41,6 +45,7 @@ import { appState } from "./core/state";
 import { reported } from "./core/status";
 import { initTheme } from "./core/theme";
 import { startPeriodicTimers } from "./core/timers";
+import { initTones } from "./core/tones";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile";
 import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";
@@ -79,17 +84,24 @@ function wireMenu(): void {
 }
 
 function start(): void {
+  // the Android web view's marker and bridge come first: the session and the back handling ask for them
+  initAndroidBridge();
   // dialog stack, back marker, panel and menu wiring, back keys, history
   initScreens();
   // stories, posts and avatars through the account's caches on the device
   initDeviceCaches();
   initAvatarObserver();
   useUsernameCheck(attachUsernameCheck);
+  // system notifications and their worker, the tones and the shared audio context
+  initNotifications();
+  initTones();
+  unlockAudioOnFirstPress();
   // long-lived controllers
   setupMediaReview(setupUploadQueue());
   setupMusicPlayer();
   setupCameraCapture();
   setupGroupRoom();
+  setupCallManager(notifySystem);
   // the list state
   setupRoomList();
   setupListFolders();

@@ -100,15 +100,21 @@ const TYPE_PREVIEWS: Partial<Record<MessageType, string>> = {
   file: "فایل",
   sticker: "استیکر",
   poll: "نظرسنجی",
+  call: "تماس",
 };
 
 export function messagePreviewText(message: MessageRecord): string {
-  const text = message.body.trim() || TYPE_PREVIEWS[message.type] || "پیام";
+  // a call record's body is data for the timeline, not words for a preview
+  const text = (message.type === "call" ? "" : message.body.trim()) || TYPE_PREVIEWS[message.type] || "پیام";
   return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
 }
 
 /** `message.sent` to every device of every accepted member, the sender's own devices included. */
-export function pushMessageSent(ctx: RouteContext, message: MessageRecord, isNew: boolean): void {
+export function pushMessageSent(
+  ctx: Pick<RouteContext, "store" | "server">,
+  message: MessageRecord,
+  isNew: boolean,
+): void {
   const conversation = ctx.store.conversations.get(message.conversationId);
   const sender = ctx.store.users.get(message.senderId);
   const recipients = membersOf(ctx.store, message.conversationId)

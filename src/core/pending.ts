@@ -28,28 +28,9 @@ declare module "./registry" {
     openAdminConsole(): Promise<void>;
     openBotFactory(): Promise<void>;
     showBotCommandMenu(): unknown;
-    // one-to-one calls
-    isCallBusy(): boolean;
-    startCall(
-      conversationId: number,
-      mode: "audio" | "video",
-      title: string,
-      peer: User | null,
-    ): Promise<void>;
-    setCallAccount(user: User | null): void;
-    endCall(): Promise<void>;
-    pollCallNow(): void;
+    // the recent-calls list
     showRecentCalls(): unknown;
-    // notifications, tones and web push
-    notifySystem(title: string, body?: string, link?: string): void;
-    playNotificationTone(): void;
-    unlockAudio(): void;
-    playSendSound(): void;
-    registerWebPush(): Promise<void>;
-    // the Android bridge and deep links
-    isAndroidWebView(): boolean;
-    registerAndroidSession(): Promise<void>;
-    tellAndroidSignedOut(): Promise<void>;
+    // deep links
     handleDeepLink(): Promise<void>;
     // browser accounts and the screen lock
     showAddAccountMode(): void;

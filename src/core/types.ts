@@ -267,3 +267,31 @@ export interface UsernameCheckOptions {
 
 /** Attaches the live check of a public name to a field; the returned function checks it again now. */
 export type UsernameCheck = (input: HTMLInputElement, options?: UsernameCheckOptions) => () => void;
+
+export type CallStatus = "ringing" | "accepted" | "rejected" | "missed" | "ended";
+export type CallMode = "audio" | "video";
+
+/** A one-to-one call as the server sends it; the `peer_*` fields describe the other party. */
+export interface Call {
+  id: number;
+  conversation_id: number;
+  caller_id: number;
+  callee_id: number;
+  status: CallStatus | string;
+  mode: CallMode | string;
+  peer_name?: string | null;
+  peer_id?: number | null;
+  peer_has_avatar?: boolean;
+  peer_avatar_version?: string | null;
+  peer_username_color?: string | null;
+  peer_profile_ring_color?: string | null;
+  peer?: Partial<User> | null;
+  updated_at?: string | null;
+}
+
+/** One signal of a call, numbered by the server in the order it stored them. */
+export interface CallSignal {
+  id: number;
+  kind: "offer" | "answer" | "ice" | "media" | string;
+  payload: unknown;
+}

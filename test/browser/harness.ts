@@ -111,6 +111,8 @@ export interface PageOptions {
   initScript?: string;
   /** Playwright's clock from the first load on: it keeps real time until the test pauses it. */
   clock?: boolean;
+  /** Permissions granted to the stand-in's origin ("camera", "microphone", "notifications"…); none by default. */
+  permissions?: string[];
 }
 
 export interface TestPage {
@@ -138,6 +140,7 @@ export async function newPage(
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     ...(options.viewport ? { viewport: options.viewport } : {}),
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.permissions ? { permissions: options.permissions } : {}),
     ...(options.localStorage
       ? {
           storageState: {
