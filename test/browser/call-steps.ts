@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { CallRecord } from "../../devserver/store";
-import { type Core, openByRow, signedInPage } from "./conversation-steps";
+import { type Core, openByRow, SARA, signedInPage } from "./conversation-steps";
 import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
 
 // Steps the call and notification tests share: a browser with fake cameras and microphone, pages that
@@ -9,16 +9,28 @@ import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./
 
 export const MARYAM = "09120000003";
 
-/** Fake devices answer capture requests; whether a page may use them is each context's own grant. */
-export function callBrowser(cameras = 1): Promise<Browser> {
+/**
+ * Fake devices answer capture requests; whether a page may use them is each context's own grant.
+ * For two cameras the browser makes three: its second fake camera gives depth frames that a peer
+ * connection cannot send, and `TWO_CAMERAS` hides it from the page.
+ */
+export function callBrowser(cameras: 1 | 2 = 1): Promise<Browser> {
   return launchBrowser([
-    cameras > 1
-      ? `--use-fake-device-for-media-stream=device-count=${cameras}`
+    cameras === 2
+      ? "--use-fake-device-for-media-stream=device-count=3"
       : "--use-fake-device-for-media-stream",
     "--allow-loopback-in-peer-connection",
     "--autoplay-policy=no-user-gesture-required",
   ]);
 }
+
+/** For a `callBrowser(2)` page: the first and the third fake camera, which both send pictures. */
+export const TWO_CAMERAS = `
+  const list = MediaDevices.prototype.enumerateDevices;
+  MediaDevices.prototype.enumerateDevices = async function () {
+    return (await list.call(this)).filter((device) => device.label !== "fake_device_1");
+  };
+`;
 
 /**
  * Runs before the page's scripts: keeps every oscillator start (frequency and offset) and every peer
@@ -216,4 +228,44 @@ export function core(page: Page) {
         [name, body] as const,
       ),
   };
+}
+
+/** Sara with her chat with Maryam open, and Maryam's page; both go into `tabs` to be closed. */
+export async function callPair(
+  browser: Browser,
+  server: StandIn,
+  tabs: TestPage[],
+  options: { a?: CallPageOptions; b?: CallPageOptions } = {},
+): Promise<{ a: TestPage; b: TestPage }> {
+  const chat = server.seed.conversations.saraMaryam;
+  const [a, b] = await Promise.all([
+    callPage(browser, server, SARA, { chat: { id: chat, search: "مریم" }, ...options.a }),
+    callPage(browser, server, MARYAM, options.b),
+  ]);
+  tabs.push(a, b);
+  return { a, b };
+}
+
+/** Sara calls Maryam, Maryam answers, and both say the call is up. */
+export async function connectedPair(
+  browser: Browser,
+  server: StandIn,
+  tabs: TestPage[],
+  mode: "audio" | "video",
+  options: { a?: CallPageOptions; b?: CallPageOptions; waitFor?: { a?: string; b?: string } } = {},
+): Promise<{ a: TestPage; b: TestPage; call: CallRecord }> {
+  const { a, b } = await callPair(browser, server, tabs, options);
+  await a.page.click(`#${mode}-call`);
+  await waitForStatus(b.page, "تماس ورودی");
+  await b.page.click("#accept-call");
+  await Promise.all([
+    waitForConnected(a.page, options.waitFor?.a),
+    waitForConnected(b.page, options.waitFor?.b),
+  ]);
+  return { a, b, call: await waitForCall(server, server.seed.conversations.saraMaryam, "accepted") };
+}
+
+/** The connected text, or the standing remark about a device that takes its place. */
+export function waitForConnected(page: Page, text = "تماس برقرار است"): Promise<unknown> {
+  return waitForStatus(page, text);
 }

@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import {
   callBrowser,
   callPage,
+  callPair,
+  connectedPair,
   dialogOpen,
   localCamera,
   MARYAM,
@@ -14,10 +16,9 @@ import {
   waitForCall,
   waitForMediaFlow,
   waitForNotice,
-  waitForSound,
   waitForStatus,
 } from "./call-steps";
-import { type Core, SARA, startFixtureStandIn } from "./conversation-steps";
+import { type Core, startFixtureStandIn } from "./conversation-steps";
 import type { StandIn, TestPage } from "./harness";
 
 // A call from one browser to another over loopback: ringing, answering, media both ways, hanging up.
@@ -45,24 +46,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function pair() {
-  const [a, b] = await Promise.all([
-    callPage(browser, server, SARA, { chat: { id: chat, search: "مریم" } }),
-    callPage(browser, server, MARYAM),
-  ]);
-  tabs.push(a, b);
-  return { a, b };
-}
-
-/** A calls B, B answers, both connected. */
-async function connected(mode: "audio" | "video") {
-  const { a, b } = await pair();
-  await a.page.click(`#${mode}-call`);
-  await waitForStatus(b.page, "تماس ورودی");
-  await b.page.click("#accept-call");
-  await Promise.all([waitForStatus(a.page, "تماس برقرار است"), waitForStatus(b.page, "تماس برقرار است")]);
-  return { a, b, call: await waitForCall(server, chat, "accepted") };
-}
+const pair = () => callPair(browser, server, tabs);
+const connected = (mode: "audio" | "video") => connectedPair(browser, server, tabs, mode);
 
 const notifications = (tab: TestPage, tag: string) =>
   tab.page.evaluate(
@@ -185,18 +170,6 @@ it("refuses a call while a group room is joined", async () => {
   expect(await dialogOpen(a.page)).toBe(false);
 });
 
-it("shows a camera turned on in an audio call on the other side, and keeps the sound when it goes off", async () => {
-  const { a, b } = await connected("audio");
-  expect(await shown(b.page, "video-streams")).toBe(false);
-  await a.page.click("#camera-call");
-  await expect.poll(() => playsVideo(b.page, "remote-video")).toBe(true);
-  expect(await a.page.getAttribute("#camera-call", "aria-pressed")).toBe("true");
-  await a.page.click("#camera-call");
-  await expect.poll(() => shown(b.page, "remote-video")).toBe(false);
-  expect(await a.page.getAttribute("#camera-call", "aria-pressed")).toBe("false");
-  await waitForMediaFlow(b.page, "audio");
-});
-
 it("keeps the one camera running when there is no other to switch to", async () => {
   const { a } = await connected("video");
   const first = await localCamera(a.page);
@@ -206,26 +179,22 @@ it("keeps the one camera running when there is no other to switch to", async () 
   await expect.poll(() => playsVideo(a.page, "local-video")).toBe(true);
 });
 
-it("mutes the microphone: the button says so and the other side hears silence", async () => {
-  const { a, b } = await connected("audio");
-  await waitForSound(b.page, true);
-  await a.page.click("#mute-call");
-  expect(await a.page.textContent("#mute-call")).toBe("وصل میکروفون");
-  expect(await a.page.getAttribute("#mute-call", "aria-pressed")).toBe("true");
-  await waitForSound(b.page, false);
-  await a.page.click("#mute-call");
-  expect(await a.page.textContent("#mute-call")).toBe("قطع میکروفون");
-  await waitForSound(b.page, true);
-});
-
-it("hides the call with Escape, moves the focus to the resume button and brings it back", async () => {
-  const { a, call } = await connected("audio");
-  await a.page.keyboard.press("Escape");
-  await expect.poll(() => dialogOpen(a.page)).toBe(false);
-  expect(await a.page.evaluate(() => document.activeElement?.id)).toBe("resume-call");
-  expect(server.store.calls.get(call.id)!.status).toBe("accepted");
-  await a.page.click("#resume-call");
-  expect(await dialogOpen(a.page)).toBe(true);
-  expect(await shown(a.page, "resume-call")).toBe(false);
-  expect(await statusText(a.page)).toBe("تماس برقرار است");
+it("rings the callee with a 740 Hz beep at once and then every 1400 ms", async () => {
+  const { a, b } = await pair();
+  await b.page.clock.install();
+  await b.page.clock.pauseAt((await b.page.evaluate(() => Date.now())) + 1000);
+  const beeps = async () => (await tones(b.page)).filter((tone) => tone.hz === 740).length;
+  await a.page.click("#audio-call");
+  await waitForStatus(b.page, "تماس ورودی");
+  await expect.poll(beeps).toBe(1);
+  await b.page.clock.runFor(1399);
+  expect(await beeps()).toBe(1);
+  await b.page.clock.runFor(1);
+  expect(await beeps()).toBe(2);
+  await b.page.clock.runFor(1400);
+  expect(await beeps()).toBe(3);
+  await b.page.click("#reject-call");
+  await b.page.clock.runFor(2800);
+  expect(await beeps()).toBe(3);
+  expect(await tones(a.page)).toEqual([]);
 });
