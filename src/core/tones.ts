@@ -37,7 +37,7 @@ function playNote(context: AudioContext, hz: number, start: number): void {
   const oscillator = context.createOscillator();
   const gain = context.createGain();
   oscillator.type = "sine";
-  oscillator.frequency.setValueAtTime(hz, start);
+  oscillator.frequency.value = hz;
   gain.gain.setValueAtTime(0.0001, start);
   gain.gain.exponentialRampToValueAtTime(0.045, start + 0.025);
   gain.gain.exponentialRampToValueAtTime(0.0001, start + 0.2);

@@ -33,7 +33,7 @@ export const TWO_CAMERAS = `
 `;
 
 /**
- * Runs before the page's scripts: keeps every oscillator start (frequency and offset) and every peer
+ * Runs before the page's scripts: keeps every oscillator start (frequency and start time) and every peer
  * connection made, and lets a test hide the page (`window.__visibility = "hidden"`).
  */
 export const RECORDER = `
@@ -42,8 +42,7 @@ export const RECORDER = `
   window.__connections = [];
   const start = OscillatorNode.prototype.start;
   OscillatorNode.prototype.start = function (when) {
-    const offset = (when ?? 0) - this.context.currentTime;
-    window.__tones.push({ hz: this.frequency.value, offset: Math.max(0, offset), at: Date.now() });
+    window.__tones.push({ hz: this.frequency.value, when: when ?? this.context.currentTime, at: Date.now() });
     return start.apply(this, arguments);
   };
   const Native = window.RTCPeerConnection;
@@ -125,7 +124,8 @@ export async function waitForCall(
   return server.calls.latest(conversationId)!;
 }
 
-export type Tone = { hz: number; offset: number; at: number };
+/** One oscillator start: its frequency and its start on the audio context's clock, in seconds. */
+export type Tone = { hz: number; when: number; at: number };
 export const tones = (page: Page) => page.evaluate(() => (window as unknown as { __tones: Tone[] }).__tones);
 
 /** Bytes received so far on the page's newest peer connection, by kind. */
