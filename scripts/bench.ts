@@ -2,6 +2,7 @@ import { join } from "node:path";
 import setup from "../test/browser/global-setup";
 import { launchBrowser, type StandIn, startStandIn } from "../test/browser/harness";
 import { benchAudioTags } from "./bench/audio-tags";
+import { benchCalls } from "./bench/calls";
 import { COLD_RUNS, type Report, RUNS } from "./bench/common";
 import { benchEmoji } from "./bench/emoji";
 import { benchFolders } from "./bench/folders";
@@ -74,6 +75,7 @@ try {
     ["language", benchLanguage],
     ["media", benchMedia],
     ["music", benchMusic],
+    ["calls", benchCalls],
   ];
   for (const [name, bench] of benches) {
     if (wanted(name)) await withServer(fixture, (server) => bench(server, browser, row));

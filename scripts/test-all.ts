@@ -17,13 +17,24 @@ if ("error" in browser) {
   process.exit(1);
 }
 
+/**
+ * Browser tests run in a network namespace that holds only loopback when this machine allows one
+ * (as root, with `unshare`): call media then stays on 127.0.0.1 and no packet goes anywhere else.
+ */
+function loopbackOnly(command: string): string {
+  if (process.getuid?.() !== 0) return command;
+  const probe = spawnSync("unshare", ["-n", "sh", "-c", "ip link set lo up"], { stdio: "ignore" });
+  if (probe.status !== 0) return command;
+  return `unshare -n sh -c 'ip link set lo up && ${command}'`;
+}
+
 const steps: Array<[name: string, command: string, needs?: string]> = [
   ["type check", "npm run --silent typecheck"],
   ["lint", "npm run --silent lint"],
   ["unit tests", "npm run --silent test:unit"],
   ["build", "npm run --silent build"],
   ["size", "npm run --silent size", "build"],
-  ["browser tests", "npm run --silent test:browser", "build"],
+  ["browser tests", loopbackOnly("npm run --silent test:browser"), "build"],
 ];
 
 const results: Array<{ name: string; ok: boolean | null; seconds: number }> = [];

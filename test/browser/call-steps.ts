@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { CallRecord } from "../../devserver/store";
-import { type Core, openByRow, SARA, signedInPage } from "./conversation-steps";
+import { openByRow, SARA, signedInPage } from "./conversation-steps";
 import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
 
 // Steps the call and notification tests share: a browser with fake cameras and microphone, pages that
@@ -216,19 +216,6 @@ export const playsVideo = (page: Page, id: string) =>
     const video = document.getElementById(elementId) as HTMLVideoElement;
     return !video.hidden && !video.paused && video.readyState >= 2 && video.videoWidth > 0;
   }, id);
-
-export function core(page: Page) {
-  return {
-    provide: (name: string, body: string) =>
-      page.evaluate(
-        ([hook, source]) => {
-          const { core } = window as unknown as { core: Core };
-          core.provide(hook as never, new Function(`return (${source})`)() as never);
-        },
-        [name, body] as const,
-      ),
-  };
-}
 
 /** Sara with her chat with Maryam open, and Maryam's page; both go into `tabs` to be closed. */
 export async function callPair(
