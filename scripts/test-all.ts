@@ -18,14 +18,18 @@ if ("error" in browser) {
 }
 
 /**
- * Browser tests run in a network namespace that holds only loopback when this machine allows one
- * (as root, with `unshare`): call media then stays on 127.0.0.1 and no packet goes anywhere else.
+ * Browser tests run in a network namespace of their own when this machine allows one (as root, with
+ * `unshare`): loopback, where the stand-in and call media live, and an empty bridge that leads
+ * nowhere. Chromium calls itself offline when it sees loopback alone; the bridge has no ports and no
+ * address of its own beyond the link-local one, so no packet can leave.
  */
+const NAMESPACE_SETUP = "ip link set lo up && ip link add nira0 type bridge && ip link set nira0 up";
+
 function loopbackOnly(command: string): string {
   if (process.getuid?.() !== 0) return command;
-  const probe = spawnSync("unshare", ["-n", "sh", "-c", "ip link set lo up"], { stdio: "ignore" });
+  const probe = spawnSync("unshare", ["-n", "sh", "-c", NAMESPACE_SETUP], { stdio: "ignore" });
   if (probe.status !== 0) return command;
-  return `unshare -n sh -c 'ip link set lo up && ${command}'`;
+  return `unshare -n sh -c '${NAMESPACE_SETUP} && ${command}'`;
 }
 
 const steps: Array<[name: string, command: string, needs?: string]> = [
