@@ -1,16 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { type Core, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type StandIn, type TestPage } from "./harness";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { useCallStandIn } from "./call-steps";
+import { type Core, SARA, signedInPage } from "./conversation-steps";
 
 // The page inside the Android application's web view, talking to a stand-in `NiraAndroid` that
 // answers by script: the device session handed over, a reply too late, sign-out, and the web view
 // known by its user agent alone.
 
-let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
-
+const suite = useCallStandIn();
+const tabs = suite.tabs;
 /**
  * The bridge object as the application gives it: `postMessage(text)`, and replies through the
  * `onmessage` the page sets. `window.__replies[type]` answers at once with its value; a type listed in
@@ -47,23 +45,8 @@ const INSTALLATION = { token: "fcm-token-1", device: "Pixel 8" };
 const WEB_VIEW_AGENT =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UD1A; wv) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36";
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), launchBrowser()]);
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function webView(setUp: string, bridge = true): Promise<Page> {
-  const tab = await signedInPage(browser, server, SARA, {
+  const tab = await signedInPage(suite.browser, suite.server, SARA, {
     initScript: `window.__name = (target) => target;\n${setUp}\n${bridge ? BRIDGE : ""}`,
   });
   tabs.push(tab);
@@ -73,8 +56,8 @@ async function webView(setUp: string, bridge = true): Promise<Page> {
 type BridgeMessage = { id: number; type: string; session?: unknown; [field: string]: unknown };
 const bridgeLog = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bridgeLog: BridgeMessage[] }).__bridgeLog);
-const sessionPosts = () => server.log.filter("POST", "/api/v1/android/session");
-const saraId = () => server.seed.users[0]!.id;
+const sessionPosts = () => suite.server.log.filter("POST", "/api/v1/android/session");
+const saraId = () => suite.server.seed.users[0]!.id;
 
 it("hands the device session to the application after it names its installation", async () => {
   const page = await webView(`window.__replies = { installation: ${JSON.stringify(INSTALLATION)} };`);
@@ -91,7 +74,7 @@ it("hands the device session to the application after it names its installation"
 });
 
 it("keeps a session that names another owner from the application", async () => {
-  server.faults.set("POST", "/api/v1/android/session", {
+  suite.server.faults.set("POST", "/api/v1/android/session", {
     status: 200,
     json: { id: 9, owner: saraId() + 1, installation: INSTALLATION },
   });

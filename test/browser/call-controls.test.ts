@@ -1,7 +1,5 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import {
-  callBrowser,
   connectedPair,
   dialogOpen,
   localCamera,
@@ -9,38 +7,20 @@ import {
   shown,
   statusText,
   TWO_CAMERAS,
+  useCallStandIn,
   waitForMediaFlow,
   waitForSound,
 } from "./call-steps";
-import { startFixtureStandIn } from "./conversation-steps";
-import type { StandIn, TestPage } from "./harness";
 
 // What a user does during a call, on a device with two cameras: camera on and off, switching
 // between the cameras, muting, and hiding the call behind the resume button.
 
-let server: StandIn;
-let browser: Browser;
-const tabs: TestPage[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), callBrowser(2)]);
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-  for (const call of server.store.calls.values()) call.status = "ended";
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useCallStandIn(2);
+const tabs = suite.tabs;
 
 const cameras = { initScript: TWO_CAMERAS };
 const connected = (mode: "audio" | "video") =>
-  connectedPair(browser, server, tabs, mode, { a: cameras, b: cameras });
+  connectedPair(suite.browser, suite.server, tabs, mode, { a: cameras, b: cameras });
 
 it("shows a camera turned on in an audio call on the other side, and keeps the sound when it goes off", async () => {
   const { a, b } = await connected("audio");
@@ -71,7 +51,7 @@ it("hides the call with Escape, moves the focus to the resume button and brings 
   await a.page.keyboard.press("Escape");
   await expect.poll(() => dialogOpen(a.page)).toBe(false);
   expect(await a.page.evaluate(() => document.activeElement?.id)).toBe("resume-call");
-  expect(server.store.calls.get(call.id)!.status).toBe("accepted");
+  expect(suite.server.store.calls.get(call.id)!.status).toBe("accepted");
   await a.page.click("#resume-call");
   expect(await dialogOpen(a.page)).toBe(true);
   expect(await shown(a.page, "resume-call")).toBe(false);

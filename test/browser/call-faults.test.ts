@@ -1,55 +1,40 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import type { LogEntry } from "../../devserver/log";
 import {
-  callBrowser,
   callPair,
   connectedPair,
   dialogOpen,
   shown,
+  useCallStandIn,
   waitForConnected,
   waitForMediaFlow,
   waitForNotice,
   waitForStatus,
 } from "./call-steps";
-import { type Core, startFixtureStandIn } from "./conversation-steps";
-import type { StandIn, TestPage } from "./harness";
+import type { Core } from "./conversation-steps";
 
 // The roads where something refuses or breaks: a refused microphone or camera, a sign-in that
 // changes while a call is placed, a candidate the connection cannot use, and a connection that
 // never comes up or goes away.
 
-let server: StandIn;
-let browser: Browser;
+const suite = useCallStandIn();
+const tabs = suite.tabs;
 let chat: number;
-const tabs: TestPage[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), callBrowser()]);
-  chat = server.seed.conversations.saraMaryam;
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  server.calls.unreachableRelay(false);
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-  for (const call of server.store.calls.values()) call.status = "ended";
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  chat = suite.server.seed.conversations.saraMaryam;
 });
 
-const creates = () => server.log.filter("POST", `/api/v1/conversations/${chat}/calls`);
+const creates = () => suite.server.log.filter("POST", `/api/v1/conversations/${chat}/calls`);
 /** The `after` of each poll of the call, in order. */
 const pollsAfter = (callId: number) =>
-  server.log.filter("GET", `/api/v1/calls/${callId}`).map((entry: LogEntry) => Number(entry.query.after));
-const saraId = () => server.seed.users[0]!.id;
+  suite.server.log
+    .filter("GET", `/api/v1/calls/${callId}`)
+    .map((entry: LogEntry) => Number(entry.query.after));
+const saraId = () => suite.server.seed.users[0]!.id;
 
 it("fails the start when the microphone is refused, and places no call", async () => {
-  const { a } = await callPair(browser, server, tabs, { a: { grant: ["notifications"] } });
+  const { a } = await callPair(suite.browser, suite.server, tabs, { a: { grant: ["notifications"] } });
   await a.page.click("#audio-call");
   await waitForNotice(a.page, "دسترسی میکروفون یا دوربین داده نشد.");
   expect(creates()).toHaveLength(0);
@@ -57,12 +42,12 @@ it("fails the start when the microphone is refused, and places no call", async (
 });
 
 it("keeps the call ringing when the microphone is refused on accept", async () => {
-  const { a, b } = await callPair(browser, server, tabs, { b: { grant: ["notifications"] } });
+  const { a, b } = await callPair(suite.browser, suite.server, tabs, { b: { grant: ["notifications"] } });
   await a.page.click("#audio-call");
   await waitForStatus(b.page, "تماس ورودی");
   await b.page.click("#accept-call");
   await waitForStatus(b.page, "دسترسی میکروفون یا دوربین داده نشد.");
-  const call = server.calls.latest(chat)!;
+  const call = suite.server.calls.latest(chat)!;
   expect(call.status).toBe("ringing");
   expect(await shown(b.page, "accept-call")).toBe(true);
   expect(await shown(b.page, "reject-call")).toBe(true);
@@ -72,13 +57,13 @@ it("keeps the call ringing when the microphone is refused on accept", async () =
 });
 
 it("goes on by voice when the camera is refused, and tells the peer there is no picture", async () => {
-  const { b, call } = await connectedPair(browser, server, tabs, "video", {
+  const { b, call } = await connectedPair(suite.browser, suite.server, tabs, "video", {
     a: { grant: ["microphone", "notifications"] },
     waitFor: { a: "دسترسی دوربین داده نشد." },
   });
   await waitForMediaFlow(b.page, "audio");
   // from the start, the caller says it sends no video
-  const media = server.calls
+  const media = suite.server.calls
     .signals(call.id)
     .filter((signal) => signal.senderId === saraId() && signal.kind === "media");
   expect(media.map((signal) => signal.payload)).toEqual([{ video: false }]);
@@ -93,19 +78,22 @@ it("goes on by voice when the camera is refused, and tells the peer there is no 
 });
 
 it("ends a call that the start dropped because the sign-in changed", async () => {
-  const { a, b } = await callPair(browser, server, tabs);
-  const previous = server.calls.latest(chat)?.id ?? 0;
-  const slow = server.faults.set("POST", `/api/v1/conversations/${chat}/calls`, { delayMs: 1500, times: 1 });
+  const { a, b } = await callPair(suite.browser, suite.server, tabs);
+  const previous = suite.server.calls.latest(chat)?.id ?? 0;
+  const slow = suite.server.faults.set("POST", `/api/v1/conversations/${chat}/calls`, {
+    delayMs: 1500,
+    times: 1,
+  });
   await a.page.click("#video-call");
   await expect.poll(() => slow.hits).toBe(1);
   await a.page.evaluate(() => {
     const { core } = window as unknown as { core: Core };
     core.invoke("setCallAccount", core.appState.user);
   });
-  await expect.poll(() => server.calls.latest(chat)?.id ?? 0).toBeGreaterThan(previous);
-  const call = server.calls.latest(chat)!;
+  await expect.poll(() => suite.server.calls.latest(chat)?.id ?? 0).toBeGreaterThan(previous);
+  const call = suite.server.calls.latest(chat)!;
   await expect.poll(() => call.status).toBe("ended");
-  const ends = server.log
+  const ends = suite.server.log
     .filter("POST", `/api/v1/calls/${call.id}/transition`)
     .filter((entry) => (entry.body as { action?: string }).action === "end");
   expect(ends).toHaveLength(1);
@@ -114,7 +102,7 @@ it("ends a call that the start dropped because the sign-in changed", async () =>
 });
 
 it("skips a candidate that cannot be added, queued or at once, and applies the signals after it", async () => {
-  const { a, b } = await callPair(browser, server, tabs);
+  const { a, b } = await callPair(suite.browser, suite.server, tabs);
   const unusable = {
     candidate: "candidate:1 1 udp 2122260223 203.0.113.9 9 typ host",
     sdpMid: "7",
@@ -123,30 +111,32 @@ it("skips a candidate that cannot be added, queued or at once, and applies the s
   };
   await a.page.click("#video-call");
   await waitForStatus(b.page, "تماس ورودی");
-  const ringing = server.calls.latest(chat)!;
+  const ringing = suite.server.calls.latest(chat)!;
   // before the offer: the callee holds it until the remote description is set
-  server.calls.addSignal(ringing.id, saraId(), "ice", unusable);
+  suite.server.calls.addSignal(ringing.id, saraId(), "ice", unusable);
   await b.page.click("#accept-call");
   await Promise.all([waitForConnected(a.page), waitForConnected(b.page)]);
   await expect.poll(() => shown(b.page, "remote-video")).toBe(true);
 
   // after it: added at once, fails, and the camera state behind it still arrives
-  server.calls.addSignal(ringing.id, saraId(), "ice", unusable);
-  const mediaId = server.calls.addSignal(ringing.id, saraId(), "media", { video: false });
+  suite.server.calls.addSignal(ringing.id, saraId(), "ice", unusable);
+  const mediaId = suite.server.calls.addSignal(ringing.id, saraId(), "media", { video: false });
   await expect.poll(() => shown(b.page, "remote-video")).toBe(false);
   await expect.poll(() => Math.max(...pollsAfter(ringing.id))).toBeGreaterThanOrEqual(mediaId);
 });
 
 it("ends the call when the media never connects within 25 s", async () => {
-  server.calls.unreachableRelay(true);
-  const { a, b } = await callPair(browser, server, tabs);
+  suite.server.calls.unreachableRelay(true);
+  const { a, b } = await callPair(suite.browser, suite.server, tabs);
   await a.page.clock.install();
   await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
   await a.page.click("#audio-call");
   await waitForStatus(b.page, "تماس ورودی");
-  const call = server.calls.latest(chat)!;
+  const call = suite.server.calls.latest(chat)!;
   await b.page.click("#accept-call");
-  await expect.poll(() => server.log.filter("GET", "/api/v1/calls/ice").length).toBeGreaterThanOrEqual(1);
+  await expect
+    .poll(() => suite.server.log.filter("GET", "/api/v1/calls/ice").length)
+    .toBeGreaterThanOrEqual(1);
   await waitForStatus(a.page, "در حال برقراری تماس…");
   await a.page.clock.runFor(24_000);
   expect(await dialogOpen(a.page)).toBe(true);
@@ -156,7 +146,7 @@ it("ends the call when the media never connects within 25 s", async () => {
 });
 
 it("waits 12 s for a connection that went away, then ends the call", async () => {
-  const { a, b, call } = await connectedPair(browser, server, tabs, "audio");
+  const { a, b, call } = await connectedPair(suite.browser, suite.server, tabs, "audio");
   await a.page.clock.install();
   await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
   await b.page.evaluate(() =>
@@ -167,7 +157,7 @@ it("waits 12 s for a connection that went away, then ends the call", async () =>
   expect(await dialogOpen(a.page)).toBe(true);
   await a.page.clock.runFor(100);
   await waitForNotice(a.page, "ارتباط تماس قطع شد.");
-  await expect.poll(() => server.store.calls.get(call.id)!.status).toBe("ended");
+  await expect.poll(() => suite.server.store.calls.get(call.id)!.status).toBe("ended");
 });
 
 function hasRemoteTrack(page: Page): Promise<boolean> {

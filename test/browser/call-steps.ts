@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import type { CallRecord } from "../../devserver/store";
-import { openByRow, SARA, signedInPage } from "./conversation-steps";
+import { openByRow, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
 import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
 
 // Steps the call and notification tests share: a browser with fake cameras and microphone, pages that
@@ -255,4 +255,46 @@ export async function connectedPair(
 /** The connected text, or the standing remark about a device that takes its place. */
 export function waitForConnected(page: Page, text = "تماس برقرار است"): Promise<unknown> {
   return waitForStatus(page, text);
+}
+
+export interface CallSuite {
+  readonly server: StandIn;
+  readonly browser: Browser;
+  /** Pages the test opened; each is closed after its test. */
+  readonly tabs: TestPage[];
+}
+
+/**
+ * One stand-in and one browser with fake devices for a test file. Each test starts with no faults,
+ * an empty request log and the usual ICE answer, and leaves no page open and no call live.
+ */
+export function useCallStandIn(cameras: 1 | 2 = 1): CallSuite {
+  let server: StandIn;
+  let browser: Browser;
+  const tabs: TestPage[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startFixtureStandIn(), callBrowser(cameras)]);
+  });
+  beforeEach(() => {
+    server.faults.clear();
+    server.log.clear();
+    server.calls.unreachableRelay(false);
+  });
+  afterEach(async () => {
+    await Promise.all(tabs.splice(0).map((tab) => tab.close()));
+    for (const call of server.store.calls.values()) call.status = "ended";
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      return server;
+    },
+    get browser() {
+      return browser;
+    },
+    tabs,
+  };
 }

@@ -1,7 +1,5 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import {
-  callBrowser,
   callPage,
   callPair,
   connectedPair,
@@ -13,41 +11,26 @@ import {
   shown,
   statusText,
   tones,
+  useCallStandIn,
   waitForCall,
   waitForMediaFlow,
   waitForNotice,
   waitForStatus,
 } from "./call-steps";
-import { type Core, startFixtureStandIn } from "./conversation-steps";
-import type { StandIn, TestPage } from "./harness";
+import type { Core } from "./conversation-steps";
+import type { TestPage } from "./harness";
 
 // A call from one browser to another over loopback: ringing, answering, media both ways, hanging up.
 
-let server: StandIn;
-let browser: Browser;
+const suite = useCallStandIn();
+const tabs = suite.tabs;
 let chat: number;
-const tabs: TestPage[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), callBrowser()]);
-  chat = server.seed.conversations.saraMaryam;
-});
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-  // no call outlives its test
-  for (const call of server.store.calls.values()) call.status = "ended";
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  chat = suite.server.seed.conversations.saraMaryam;
 });
 
-const pair = () => callPair(browser, server, tabs);
-const connected = (mode: "audio" | "video") => connectedPair(browser, server, tabs, mode);
+const pair = () => callPair(suite.browser, suite.server, tabs);
+const connected = (mode: "audio" | "video") => connectedPair(suite.browser, suite.server, tabs, mode);
 
 const notifications = (tab: TestPage, tag: string) =>
   tab.page.evaluate(
@@ -60,7 +43,7 @@ it("places a video call that rings, connects with media both ways and ends on bo
   const { a, b } = await pair();
   await a.page.click("#video-call");
   await waitForStatus(a.page, "در حال زنگ زدن…");
-  const call = await waitForCall(server, chat, "ringing");
+  const call = await waitForCall(suite.server, chat, "ringing");
 
   // the callee's visible page rings: notification, tone, accept and reject
   await waitForStatus(b.page, "تماس ورودی");
@@ -84,7 +67,7 @@ it("places a video call that rings, connects with media both ways and ends on bo
   await waitForNotice(b.page, "تماس پایان یافت.");
   expect(await dialogOpen(b.page)).toBe(false);
   expect(await dialogOpen(a.page)).toBe(false);
-  expect(server.store.calls.get(call.id)!.status).toBe("ended");
+  expect(suite.server.store.calls.get(call.id)!.status).toBe("ended");
   expect(await statusText(a.page)).toBe("");
 });
 
@@ -97,14 +80,14 @@ it.each([
   {
     name: "the ringing expires",
     act: async () => {
-      server.calls.expire(server.calls.latest(chat)!.id);
+      suite.server.calls.expire(suite.server.calls.latest(chat)!.id);
     },
     caller: "تماس بیپاسخ ماند.",
   },
   {
     name: "a poll is answered 404",
     act: async () => {
-      server.faults.set("GET", "/api/v1/calls/<id>", { status: 404, json: { message: "پیدا نشد" } });
+      suite.server.faults.set("GET", "/api/v1/calls/<id>", { status: 404, json: { message: "پیدا نشد" } });
     },
     caller: "دسترسی تماس پایان یافت.",
   },
@@ -120,9 +103,12 @@ it.each([
 
 it("ignores an end answered 409: the call is already over", async () => {
   const { a } = await connected("audio");
-  server.faults.set("POST", "/api/v1/calls/<id>/transition", { status: 409, json: { message: "تمام شده" } });
+  suite.server.faults.set("POST", "/api/v1/calls/<id>/transition", {
+    status: 409,
+    json: { message: "تمام شده" },
+  });
   await a.page.evaluate(() => (window as unknown as { core: Core }).core.invoke("endCall"));
-  expect(server.log.find("POST", /\/calls\/\d+\/transition$/)?.status).toBe(409);
+  expect(suite.server.log.find("POST", /\/calls\/\d+\/transition$/)?.status).toBe(409);
   expect(await dialogOpen(a.page)).toBe(false);
   expect(await noticeLines(a.page)).toEqual(["", ""]);
 });
@@ -131,14 +117,14 @@ it("accepts once when accept is tapped twice quickly", async () => {
   const { a, b } = await pair();
   await a.page.click("#audio-call");
   await waitForStatus(b.page, "تماس ورودی");
-  const call = server.calls.latest(chat)!;
+  const call = suite.server.calls.latest(chat)!;
   await b.page.evaluate(() => {
     const accept = document.getElementById("accept-call")!;
     accept.click();
     accept.click();
   });
   await Promise.all([waitForStatus(a.page, "تماس برقرار است"), waitForStatus(b.page, "تماس برقرار است")]);
-  const accepts = server.log
+  const accepts = suite.server.log
     .filter("POST", `/api/v1/calls/${call.id}/transition`)
     .filter((entry) => (entry.body as { action?: string }).action === "accept");
   expect(accepts).toHaveLength(1);
@@ -146,7 +132,7 @@ it("accepts once when accept is tapped twice quickly", async () => {
 
 it("closes the callee's other device silently when one device answers", async () => {
   const { a, b } = await pair();
-  const other = await callPage(browser, server, MARYAM);
+  const other = await callPage(suite.browser, suite.server, MARYAM);
   tabs.push(other);
   await a.page.click("#audio-call");
   await Promise.all([waitForStatus(b.page, "تماس ورودی"), waitForStatus(other.page, "تماس ورودی")]);
@@ -163,7 +149,7 @@ it("refuses a call while a group room is joined", async () => {
     const { core } = window as unknown as { core: Core };
     core.provide("groupRoomState", () => ({ conversationId: 1, busy: true }));
   });
-  const creates = () => server.log.filter("POST", `/api/v1/conversations/${chat}/calls`).length;
+  const creates = () => suite.server.log.filter("POST", `/api/v1/conversations/${chat}/calls`).length;
   await a.page.click("#video-call");
   await waitForNotice(a.page, "یک تماس در جریان است.");
   expect(creates()).toBe(0);

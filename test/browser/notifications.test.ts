@@ -1,19 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import { issueBearerToken, signInDirectly } from "../../devserver/auth";
-import { callBrowser, callPage, type Tone, tones } from "./call-steps";
-import { type Core, SARA, startFixtureStandIn } from "./conversation-steps";
-import type { StandIn, TestPage } from "./harness";
+import { callPage, type Tone, tones, useCallStandIn } from "./call-steps";
+import { type Core, SARA } from "./conversation-steps";
 
 // What a new message from someone else raises: a notification through the worker while the page is
 // hidden, a tone while it is visible, each as the user's notification settings say; and the web-push
 // subscription this browser already holds, sent to the server again.
 
-let server: StandIn;
-let browser: Browser;
+const suite = useCallStandIn();
+const tabs = suite.tabs;
 let chat: number;
 let maryamToken: string;
-const tabs: TestPage[] = [];
 
 /** Keeps what the page posts to its worker and what it plays through media elements. */
 const SPIES = `
@@ -50,26 +48,15 @@ const KEYS = {
 };
 const ENDPOINT = "https://push.example/send/abc";
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureStandIn(), callBrowser()]);
+beforeAll(() => {
+  const { server } = suite;
   chat = server.seed.conversations.saraMaryam;
   const { session } = signInDirectly(server.store, server.seed.users[2]!.id, "test");
   maryamToken = issueBearerToken(server.store, session);
 });
-beforeEach(() => {
-  server.faults.clear();
-  server.log.clear();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 async function sara(options: { settings?: object; initScript?: string } = {}): Promise<Page> {
-  const tab = await callPage(browser, server, SARA, {
+  const tab = await callPage(suite.browser, suite.server, SARA, {
     grant: ["notifications"],
     // with the chat open the page knows it at once, and decides before the sync it starts
     chat: { id: chat, search: "مریم" },
@@ -84,9 +71,9 @@ async function sara(options: { settings?: object; initScript?: string } = {}): P
 
 /** Maryam writes to Sara through the server; resolves once Sara's page has synced after it. */
 async function messageFromMaryam(page: Page, body = "سلام سارا"): Promise<void> {
-  const syncs = () => server.log.filter("GET", "/api/v1/conversations").length;
+  const syncs = () => suite.server.log.filter("GET", "/api/v1/conversations").length;
   const before = syncs();
-  const response = await fetch(`${server.url}/api/v1/conversations/${chat}/messages`, {
+  const response = await fetch(`${suite.server.url}/api/v1/conversations/${chat}/messages`, {
     method: "POST",
     headers: {
       Authorization: `Bearer ${maryamToken}`,
@@ -119,7 +106,7 @@ it("sends a message to the worker, tagged by its chat, when the page is hidden",
   await messageFromMaryam(page);
   const [notice] = await notices(page);
   expect(notice).toMatchObject({ tag: `nira-chat-${chat}`, title: "مریم رستمی", silent: false });
-  expect(new URL(notice!.url, server.url).searchParams.get("nira_conversation")).toBe(String(chat));
+  expect(new URL(notice!.url, suite.server.url).searchParams.get("nira_conversation")).toBe(String(chat));
   await expect
     .poll(() =>
       page.evaluate(
@@ -205,7 +192,7 @@ it.each([
   expect((await notices(page))[0]).toMatchObject({ url, tag });
 });
 
-const putRequests = () => server.log.filter("PUT", "/api/v1/push-subscriptions");
+const putRequests = () => suite.server.log.filter("PUT", "/api/v1/push-subscriptions");
 
 it("sends the subscription the browser already holds to the server", async () => {
   await sara({
