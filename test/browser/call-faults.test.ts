@@ -134,9 +134,12 @@ it("ends the call when the media never connects within 25 s", async () => {
   await waitForStatus(b.page, "تماس ورودی");
   const call = suite.server.calls.latest(chat)!;
   await b.page.click("#accept-call");
+  // the connect timer is armed with the caller's peer connection, in the same turn
   await expect
-    .poll(() => suite.server.log.filter("GET", "/api/v1/calls/ice").length)
-    .toBeGreaterThanOrEqual(1);
+    .poll(() =>
+      a.page.evaluate(() => (window as unknown as { __connections: unknown[] }).__connections.length),
+    )
+    .toBe(1);
   await waitForStatus(a.page, "در حال برقراری تماس…");
   await a.page.clock.runFor(24_000);
   expect(await dialogOpen(a.page)).toBe(true);
