@@ -2,13 +2,15 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useCallStandIn } from "./call-steps";
 import { type Core, SARA, signedInPage } from "./conversation-steps";
+import type { TestPage } from "./harness";
 
 // The page inside the Android application's web view, talking to a stand-in `NiraAndroid` that
 // answers by script: the device session handed over, a reply too late, sign-out, and the web view
 // known by its user agent alone.
 
 const suite = useCallStandIn();
-const tabs = suite.tabs;
+/** The page the test opened last. */
+let lastTab: TestPage | undefined;
 /**
  * The bridge object as the application gives it: `postMessage(text)`, and replies through the
  * `onmessage` the page sets. `window.__replies[type]` answers at once with its value; a type listed in
@@ -46,10 +48,10 @@ const WEB_VIEW_AGENT =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UD1A; wv) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36";
 
 async function webView(setUp: string, bridge = true): Promise<Page> {
-  const tab = await signedInPage(suite.browser, suite.server, SARA, {
+  const tab = await signedInPage(suite.standIn, SARA, {
     initScript: `window.__name = (target) => target;\n${setUp}\n${bridge ? BRIDGE : ""}`,
   });
-  tabs.push(tab);
+  lastTab = tab;
   return tab.page;
 }
 
@@ -108,7 +110,7 @@ it("ignores a reply that comes after 2000 ms", async () => {
     ),
   );
   expect(sessionPosts()).toEqual([]);
-  expect(tabs.at(-1)!.errors).toEqual([]);
+  expect(lastTab!.errors).toEqual([]);
 });
 
 it("tells the application about a sign-out and stops a registration in flight", async () => {

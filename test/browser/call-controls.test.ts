@@ -16,11 +16,9 @@ import {
 // between the cameras, muting, and hiding the call behind the resume button.
 
 const suite = useCallStandIn(2);
-const tabs = suite.tabs;
 
 const cameras = { initScript: TWO_CAMERAS };
-const connected = (mode: "audio" | "video") =>
-  connectedPair(suite.browser, suite.server, tabs, mode, { a: cameras, b: cameras });
+const connected = (mode: "audio" | "video") => connectedPair(suite, mode, { a: cameras, b: cameras });
 
 it("shows a camera turned on in an audio call on the other side, and keeps the sound when it goes off", async () => {
   const { a, b } = await connected("audio");

@@ -19,7 +19,6 @@ import type { Core } from "./conversation-steps";
 // never comes up or goes away.
 
 const suite = useCallStandIn();
-const tabs = suite.tabs;
 let chat: number;
 beforeAll(() => {
   chat = suite.server.seed.conversations.saraMaryam;
@@ -34,7 +33,7 @@ const pollsAfter = (callId: number) =>
 const saraId = () => suite.server.seed.users[0]!.id;
 
 it("fails the start when the microphone is refused, and places no call", async () => {
-  const { a } = await callPair(suite.browser, suite.server, tabs, { a: { grant: ["notifications"] } });
+  const { a } = await callPair(suite, { a: { grant: ["notifications"] } });
   await a.page.click("#audio-call");
   await waitForNotice(a.page, "دسترسی میکروفون یا دوربین داده نشد.");
   expect(creates()).toHaveLength(0);
@@ -42,7 +41,7 @@ it("fails the start when the microphone is refused, and places no call", async (
 });
 
 it("keeps the call ringing when the microphone is refused on accept", async () => {
-  const { a, b } = await callPair(suite.browser, suite.server, tabs, { b: { grant: ["notifications"] } });
+  const { a, b } = await callPair(suite, { b: { grant: ["notifications"] } });
   await a.page.click("#audio-call");
   await waitForStatus(b.page, "تماس ورودی");
   await b.page.click("#accept-call");
@@ -57,7 +56,7 @@ it("keeps the call ringing when the microphone is refused on accept", async () =
 });
 
 it("goes on by voice when the camera is refused, and tells the peer there is no picture", async () => {
-  const { b, call } = await connectedPair(suite.browser, suite.server, tabs, "video", {
+  const { b, call } = await connectedPair(suite, "video", {
     a: { grant: ["microphone", "notifications"] },
     waitFor: { a: "دسترسی دوربین داده نشد." },
   });
@@ -78,7 +77,7 @@ it("goes on by voice when the camera is refused, and tells the peer there is no 
 });
 
 it("ends a call that the start dropped because the sign-in changed", async () => {
-  const { a, b } = await callPair(suite.browser, suite.server, tabs);
+  const { a, b } = await callPair(suite);
   const previous = suite.server.calls.latest(chat)?.id ?? 0;
   const slow = suite.server.faults.set("POST", `/api/v1/conversations/${chat}/calls`, {
     delayMs: 1500,
@@ -102,7 +101,7 @@ it("ends a call that the start dropped because the sign-in changed", async () =>
 });
 
 it("skips a candidate that cannot be added, queued or at once, and applies the signals after it", async () => {
-  const { a, b } = await callPair(suite.browser, suite.server, tabs);
+  const { a, b } = await callPair(suite);
   const unusable = {
     candidate: "candidate:1 1 udp 2122260223 203.0.113.9 9 typ host",
     sdpMid: "7",
@@ -127,7 +126,7 @@ it("skips a candidate that cannot be added, queued or at once, and applies the s
 
 it("ends the call when the media never connects within 25 s", async () => {
   suite.server.calls.unreachableRelay(true);
-  const { a, b } = await callPair(suite.browser, suite.server, tabs);
+  const { a, b } = await callPair(suite);
   await a.page.clock.install();
   await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
   await a.page.click("#audio-call");
@@ -149,7 +148,7 @@ it("ends the call when the media never connects within 25 s", async () => {
 });
 
 it("waits 12 s for a connection that went away, then ends the call", async () => {
-  const { a, b, call } = await connectedPair(suite.browser, suite.server, tabs, "audio");
+  const { a, b, call } = await connectedPair(suite, "audio");
   await a.page.clock.install();
   await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
   await b.page.evaluate(() =>

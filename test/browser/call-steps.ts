@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import type { CallRecord } from "../../devserver/store";
-import { openByRow, SARA, signedInPage, startFixtureStandIn } from "./conversation-steps";
-import { launchBrowser, type PageOptions, type StandIn, type TestPage } from "./harness";
+import { openByRow, SARA, signedInPage } from "./conversation-steps";
+import { type PageOptions, type StandIn, type StandInSuite, type TestPage, useStandIn } from "./harness";
 
 // Steps the call and notification tests share: a browser with fake cameras and microphone, pages that
 // record the tones they play and the peer connections they make, and reading a call off the page.
@@ -14,17 +14,17 @@ export const MARYAM = "09120000003";
  * For two cameras the browser makes three: its second fake camera gives depth frames that a peer
  * connection cannot send, and `TWO_CAMERAS` hides it from the page.
  */
-export function callBrowser(cameras: 1 | 2 = 1): Promise<Browser> {
-  return launchBrowser([
+export function callBrowserArgs(cameras: 1 | 2 = 1): string[] {
+  return [
     cameras === 2
       ? "--use-fake-device-for-media-stream=device-count=3"
       : "--use-fake-device-for-media-stream",
     "--allow-loopback-in-peer-connection",
     "--autoplay-policy=no-user-gesture-required",
-  ]);
+  ];
 }
 
-/** For a `callBrowser(2)` page: the first and the third fake camera, which both send pictures. */
+/** For a page of `useCallStandIn(2)`: the first and the third fake camera, which both send pictures. */
 export const TWO_CAMERAS = `
   const list = MediaDevices.prototype.enumerateDevices;
   MediaDevices.prototype.enumerateDevices = async function () {
@@ -65,13 +65,12 @@ export interface CallPageOptions extends PageOptions {
 }
 
 export async function callPage(
-  browser: Browser,
-  server: StandIn,
+  suite: CallSuite,
   phone: string,
   options: CallPageOptions = {},
 ): Promise<TestPage> {
   const { grant = ["camera", "microphone", "notifications"], chat, initScript = "", ...rest } = options;
-  const tab = await signedInPage(browser, server, phone, {
+  const tab = await signedInPage(suite.standIn, phone, {
     ...rest,
     initScript: `${RECORDER}\n${initScript}`,
     permissions: grant,
@@ -217,31 +216,26 @@ export const playsVideo = (page: Page, id: string) =>
     return !video.hidden && !video.paused && video.readyState >= 2 && video.videoWidth > 0;
   }, id);
 
-/** Sara with her chat with Maryam open, and Maryam's page; both go into `tabs` to be closed. */
+/** Sara with her chat with Maryam open, and Maryam's page. */
 export async function callPair(
-  browser: Browser,
-  server: StandIn,
-  tabs: TestPage[],
+  suite: CallSuite,
   options: { a?: CallPageOptions; b?: CallPageOptions } = {},
 ): Promise<{ a: TestPage; b: TestPage }> {
-  const chat = server.seed.conversations.saraMaryam;
+  const chat = suite.server.seed.conversations.saraMaryam;
   const [a, b] = await Promise.all([
-    callPage(browser, server, SARA, { chat: { id: chat, search: "مریم" }, ...options.a }),
-    callPage(browser, server, MARYAM, options.b),
+    callPage(suite, SARA, { chat: { id: chat, search: "مریم" }, ...options.a }),
+    callPage(suite, MARYAM, options.b),
   ]);
-  tabs.push(a, b);
   return { a, b };
 }
 
 /** Sara calls Maryam, Maryam answers, and both say the call is up. */
 export async function connectedPair(
-  browser: Browser,
-  server: StandIn,
-  tabs: TestPage[],
+  suite: CallSuite,
   mode: "audio" | "video",
   options: { a?: CallPageOptions; b?: CallPageOptions; waitFor?: { a?: string; b?: string } } = {},
 ): Promise<{ a: TestPage; b: TestPage; call: CallRecord }> {
-  const { a, b } = await callPair(browser, server, tabs, options);
+  const { a, b } = await callPair(suite, options);
   await a.page.click(`#${mode}-call`);
   await waitForStatus(b.page, "تماس ورودی");
   await b.page.click("#accept-call");
@@ -249,7 +243,11 @@ export async function connectedPair(
     waitForConnected(a.page, options.waitFor?.a),
     waitForConnected(b.page, options.waitFor?.b),
   ]);
-  return { a, b, call: await waitForCall(server, server.seed.conversations.saraMaryam, "accepted") };
+  return {
+    a,
+    b,
+    call: await waitForCall(suite.server, suite.server.seed.conversations.saraMaryam, "accepted"),
+  };
 }
 
 /** The connected text, or the standing remark about a device that takes its place. */
@@ -260,41 +258,26 @@ export function waitForConnected(page: Page, text = "تماس برقرار اس�
 export interface CallSuite {
   readonly server: StandIn;
   readonly browser: Browser;
-  /** Pages the test opened; each is closed after its test. */
-  readonly tabs: TestPage[];
+  /** The suite underneath: its pages are closed after each test. */
+  readonly standIn: StandInSuite;
 }
 
 /**
- * One stand-in and one browser with fake devices for a test file. Each test starts with no faults,
- * an empty request log and the usual ICE answer, and leaves no page open and no call live.
+ * The file's stand-in (the build that exposes `window.core`) and a browser with fake devices, from
+ * `useStandIn`; no call is left live after a test.
  */
 export function useCallStandIn(cameras: 1 | 2 = 1): CallSuite {
-  let server: StandIn;
-  let browser: Browser;
-  const tabs: TestPage[] = [];
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startFixtureStandIn(), callBrowser(cameras)]);
-  });
-  beforeEach(() => {
-    server.faults.clear();
-    server.log.clear();
-    server.calls.unreachableRelay(false);
-  });
-  afterEach(async () => {
-    await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-    for (const call of server.store.calls.values()) call.status = "ended";
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const standIn = useStandIn({ build: "fixture", browserArgs: callBrowserArgs(cameras) });
+  afterEach(() => {
+    for (const call of standIn.server().store.calls.values()) call.status = "ended";
   });
   return {
     get server() {
-      return server;
+      return standIn.server();
     },
     get browser() {
-      return browser;
+      return standIn.browser();
     },
-    tabs,
+    standIn,
   };
 }

@@ -23,14 +23,13 @@ import type { TestPage } from "./harness";
 // A call from one browser to another over loopback: ringing, answering, media both ways, hanging up.
 
 const suite = useCallStandIn();
-const tabs = suite.tabs;
 let chat: number;
 beforeAll(() => {
   chat = suite.server.seed.conversations.saraMaryam;
 });
 
-const pair = () => callPair(suite.browser, suite.server, tabs);
-const connected = (mode: "audio" | "video") => connectedPair(suite.browser, suite.server, tabs, mode);
+const pair = () => callPair(suite);
+const connected = (mode: "audio" | "video") => connectedPair(suite, mode);
 
 const notifications = (tab: TestPage, tag: string) =>
   tab.page.evaluate(
@@ -132,8 +131,7 @@ it("accepts once when accept is tapped twice quickly", async () => {
 
 it("closes the callee's other device silently when one device answers", async () => {
   const { a, b } = await pair();
-  const other = await callPage(suite.browser, suite.server, MARYAM);
-  tabs.push(other);
+  const other = await callPage(suite, MARYAM);
   await a.page.click("#audio-call");
   await Promise.all([waitForStatus(b.page, "تماس ورودی"), waitForStatus(other.page, "تماس ورودی")]);
   await b.page.click("#accept-call");

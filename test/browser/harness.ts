@@ -217,6 +217,7 @@ export function resetStandIn(server: StandIn): void {
   server.entry.retryAfter = 60;
   server.folders.grantSeconds = 300;
   server.settings.usernamePolicy = defaultUsernamePolicy();
+  server.calls.unreachableRelay(false);
 }
 
 /**

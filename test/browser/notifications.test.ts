@@ -3,13 +3,15 @@ import { beforeAll, expect, it } from "vitest";
 import { issueBearerToken, signInDirectly } from "../../devserver/auth";
 import { callPage, type Tone, tones, useCallStandIn } from "./call-steps";
 import { type Core, SARA } from "./conversation-steps";
+import type { TestPage } from "./harness";
 
 // What a new message from someone else raises: a notification through the worker while the page is
 // hidden, a tone while it is visible, each as the user's notification settings say; and the web-push
 // subscription this browser already holds, sent to the server again.
 
 const suite = useCallStandIn();
-const tabs = suite.tabs;
+/** The page the test opened last. */
+let lastTab: TestPage | undefined;
 let chat: number;
 let maryamToken: string;
 
@@ -56,7 +58,7 @@ beforeAll(() => {
 });
 
 async function sara(options: { settings?: object; initScript?: string } = {}): Promise<Page> {
-  const tab = await callPage(suite.browser, suite.server, SARA, {
+  const tab = await callPage(suite, SARA, {
     grant: ["notifications"],
     // with the chat open the page knows it at once, and decides before the sync it starts
     chat: { id: chat, search: "مریم" },
@@ -65,7 +67,7 @@ async function sara(options: { settings?: object; initScript?: string } = {}): P
       ? { localStorage: { nira_notification_sound: JSON.stringify(options.settings) } }
       : {}),
   });
-  tabs.push(tab);
+  lastTab = tab;
   return tab.page;
 }
 
@@ -160,7 +162,7 @@ it("plays the user's own sound from an object address the page's policy allows",
   expect(played[0]!.src).toMatch(/^blob:/);
   expect(played[0]!.volume).toBe(0.75);
   expect(await tones(page)).toEqual([]);
-  expect(tabs.at(-1)!.cspViolations()).toEqual([]);
+  expect(lastTab!.cspViolations()).toEqual([]);
 });
 
 it.each([
