@@ -347,8 +347,9 @@ describe("the service worker", () => {
   it("shows the page's notifications, keeps the silent setting and closes cleared ones", async () => {
     const tab = await standIn.newTab();
     await tab.context.grantPermissions(["notifications"], { origin: server.url });
-    await tab.page.goto("/");
+    // the page registers its worker as it starts
     const started = tab.context.waitForEvent("serviceworker");
+    await tab.page.goto("/");
     await tab.page.evaluate(async () => {
       await navigator.serviceWorker.register("/nira-sw.js");
       await navigator.serviceWorker.ready;
@@ -356,11 +357,25 @@ describe("the service worker", () => {
     // the worker counts the messages it was handed; its own chain of work tells when it has done them
     const worker = await started;
     await worker.evaluate(() => {
-      const scope = self as unknown as { received: number };
+      const scope = self as unknown as { received: number; marked: boolean };
       scope.received = 0;
-      self.addEventListener("message", () => {
-        scope.received += 1;
+      scope.marked = false;
+      self.addEventListener("message", (event) => {
+        if (event.data?.type === "test-mark") scope.marked = true;
+        else scope.received += 1;
       });
+    });
+    // the page tells a new worker its sound setting, at registration and when the worker takes control;
+    // a mark posted after both has arrived once they have, and the count starts from there
+    await tab.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await tab.page.evaluate(async () =>
+      (await navigator.serviceWorker.ready).active!.postMessage({ type: "test-mark" }),
+    );
+    await expect
+      .poll(() => worker.evaluate(() => (self as unknown as { marked: boolean }).marked))
+      .toBe(true);
+    await worker.evaluate(() => {
+      (self as unknown as { received: number }).received = 0;
     });
     let posted = 0;
     const post = (message: unknown) => {
