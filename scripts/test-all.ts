@@ -20,10 +20,13 @@ if ("error" in browser) {
 /**
  * Browser tests run in a network namespace of their own when this machine allows one (as root, with
  * `unshare`): loopback, where the stand-in and call media live, and an empty bridge that leads
- * nowhere. Chromium calls itself offline when it sees loopback alone; the bridge has no ports and no
- * address of its own beyond the link-local one, so no packet can leave.
+ * nowhere. Chromium calls itself offline when it sees loopback alone, and until an address outside
+ * loopback is ready, so the bridge gets one at once: a documentation address with no route behind it
+ * and no link-local address that would turn up a second later. No packet can leave.
  */
-const NAMESPACE_SETUP = "ip link set lo up && ip link add nira0 type bridge && ip link set nira0 up";
+const NAMESPACE_SETUP =
+  "ip link set lo up && ip link add nira0 type bridge && ip link set nira0 addrgenmode none" +
+  " && ip addr add 192.0.2.1/32 dev nira0 && ip link set nira0 up";
 
 function loopbackOnly(command: string): string {
   if (process.getuid?.() !== 0) return command;
