@@ -74,6 +74,7 @@ export async function callPage(
     ...rest,
     initScript: `${RECORDER}\n${initScript}`,
     permissions: grant,
+    serviceWorkers: true,
   });
   await tab.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   if (chat) await openByRow(tab.page, chat.id, chat.search);

@@ -113,6 +113,11 @@ export interface PageOptions {
   clock?: boolean;
   /** Permissions granted to the stand-in's origin ("camera", "microphone", "notifications"…); none by default. */
   permissions?: string[];
+  /**
+   * Lets the page register its service worker. Off by default: the worker fetches and keeps the whole
+   * build as it installs, which tests of what the page itself asks for must not see.
+   */
+  serviceWorkers?: boolean;
 }
 
 export interface TestPage {
@@ -141,6 +146,7 @@ export async function newPage(
     ...(options.viewport ? { viewport: options.viewport } : {}),
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(options.permissions ? { permissions: options.permissions } : {}),
+    serviceWorkers: options.serviceWorkers ? "allow" : "block",
     ...(options.localStorage
       ? {
           storageState: {

@@ -345,7 +345,7 @@ describe("static files", () => {
 
 describe("the service worker", () => {
   it("shows the page's notifications, keeps the silent setting and closes cleared ones", async () => {
-    const tab = await standIn.newTab();
+    const tab = await standIn.newTab({ serviceWorkers: true });
     await tab.context.grantPermissions(["notifications"], { origin: server.url });
     // the page registers its worker as it starts
     const started = tab.context.waitForEvent("serviceworker");
