@@ -71,9 +71,10 @@ const ping = () =>
 describe("screens", () => {
   it("keep what they hold while shown or stacked, and release it when popped, replaced or closed", async () => {
     await signedIn(SARA);
-    // the list's own avatars come and go meanwhile: count only what is made from here on
+    // the list's own avatars come and go meanwhile: count only what is made from here on, and not an
+    // avatar's address made between the mark and the first count, which is dropped a moment later
     const mark = await markOf(page);
-    const start = await held(page, mark);
+    const start = { ...(await held(page, mark)), pageObjectUrls: 0 };
     await showHoldingScreen("first");
     await showHoldingScreen("second");
     expect(await ping()).toEqual(["first", "second"]);
@@ -96,7 +97,7 @@ describe("screens", () => {
   it("keep a screen shown in the same moment the panel closes", async () => {
     await signedIn(SARA);
     const mark = await markOf(page);
-    const start = await held(page, mark);
+    const start = { ...(await held(page, mark)), pageObjectUrls: 0 };
     await showHoldingScreen("before");
     await page.evaluate(() => {
       const { core } = window as unknown as { core: Core };
