@@ -1,11 +1,11 @@
+import { createBridgeChannel } from "./bridge-channel";
 import { provide } from "./registry";
 import { request } from "./request";
-import { createScope } from "./scope";
 import { appState } from "./state";
 
-// The Android application hands the page native message objects. Each speaks the same way: the
-// page posts one JSON text {id, type, …fields} and the application answers, in any order, with a
-// message event whose data is the JSON text {id, value}. A reply that never comes counts as none.
+// The page's side of the Android application's own bridge, `NiraAndroid`: the device session for
+// native notifications, sign-out, notification owners, the notification settings and calls already
+// answered in the phone's notification.
 
 declare module "./registry" {
   interface Hooks {
@@ -17,88 +17,7 @@ declare module "./registry" {
 
 const REPLY_TIMEOUT_MS = 2000;
 
-interface BridgeObject {
-  postMessage(text: string): void;
-  onmessage: ((event: { data?: unknown }) => void) | null;
-}
-
-export interface BridgeChannel {
-  /** Whether the window holds the bridge object. */
-  available(): boolean;
-  /** Completes with the reply's `value`, or with nothing after the time-out or without the bridge. */
-  request(type: string, fields?: Record<string, unknown>): Promise<unknown>;
-  /** Sets the reply handler now, when the bridge is there (at load). */
-  listen(): void;
-}
-
-/** A request and reply channel over one bridge object, with its own request numbers and time-outs. */
-export function createBridgeChannel(name: string, timeoutMs = REPLY_TIMEOUT_MS): BridgeChannel {
-  const scope = createScope();
-  const pending = new Map<number, (value: unknown) => void>();
-  let lastId = 0;
-  let attached: BridgeObject | null = null;
-
-  const bridge = (): BridgeObject | null => {
-    const candidate = (window as unknown as Record<string, unknown>)[name] as
-      | Partial<BridgeObject>
-      | undefined;
-    return candidate && typeof candidate.postMessage === "function" ? (candidate as BridgeObject) : null;
-  };
-
-  const onReply = (data: unknown) => {
-    if (typeof data !== "string") return;
-    let reply: unknown;
-    try {
-      reply = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof reply !== "object" || reply === null) return;
-    const { id, value } = reply as { id?: unknown; value?: unknown };
-    if (typeof id === "number") pending.get(id)?.(value);
-  };
-
-  const attach = (target: BridgeObject) => {
-    if (attached === target) return;
-    attached = target;
-    target.onmessage = (event) => onReply(event?.data);
-  };
-
-  return {
-    available: () => bridge() !== null,
-    listen() {
-      const target = bridge();
-      if (target) attach(target);
-    },
-    request(type, fields = {}) {
-      const target = bridge();
-      if (!target) return Promise.resolve(undefined);
-      attach(target);
-      lastId += 1;
-      const id = lastId;
-      return new Promise((resolve, reject) => {
-        const timer = scope.timeout(() => {
-          pending.delete(id);
-          resolve(undefined);
-        }, timeoutMs);
-        pending.set(id, (value) => {
-          scope.clearTimer(timer);
-          pending.delete(id);
-          resolve(value);
-        });
-        try {
-          target.postMessage(JSON.stringify({ ...fields, id, type }));
-        } catch (error) {
-          scope.clearTimer(timer);
-          pending.delete(id);
-          reject(error);
-        }
-      });
-    },
-  };
-}
-
-const android = createBridgeChannel("NiraAndroid");
+const android = createBridgeChannel("NiraAndroid", REPLY_TIMEOUT_MS, true);
 const ANDROID_WEB_VIEW = /\bAndroid\b.*\bwv\b/i;
 
 // raised by every registration and by sign-out: an older registration then stops before handing over

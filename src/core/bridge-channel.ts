@@ -3,7 +3,7 @@ import { createScope } from "./scope";
 // The Android application hands the page native message objects. Each speaks the same way: the page
 // posts one JSON text {id, type, …fields} and the application answers, in any order, with a message
 // event whose data is the JSON text {id, value}. A reply that never comes counts as none, and so does
-// a post the object refused.
+// a post the object refused, unless the channel is made to fail on it.
 
 interface BridgeObject {
   postMessage(text: string): void;
@@ -13,14 +13,21 @@ interface BridgeObject {
 export interface BridgeChannel {
   /** Whether the window holds the bridge object with its post operation. */
   available(): boolean;
-  /** Completes with the reply's `value`, or with undefined after the time-out, a refused post or without the bridge. */
+  /**
+   * Completes with the reply's `value`, or with undefined after the time-out or without the bridge. A
+   * refused post completes with undefined too, or fails the request when the channel says so.
+   */
   request(type: string, fields?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
   /** Installs the reply handler now, when the bridge is there (at load). */
   listen(): void;
 }
 
 /** A request and reply channel over one bridge object, with its own request numbers and time-outs. */
-export function createBridgeChannel(name: string, defaultTimeoutMs: number): BridgeChannel {
+export function createBridgeChannel(
+  name: string,
+  defaultTimeoutMs: number,
+  refusedPostFails = false,
+): BridgeChannel {
   // the channel lives as long as the page
   const scope = createScope();
   const waiting = new Map<number, (value: unknown) => void>();
@@ -65,7 +72,7 @@ export function createBridgeChannel(name: string, defaultTimeoutMs: number): Bri
       attach(target);
       lastId += 1;
       const id = lastId;
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const finish = (value: unknown) => {
           scope.clearTimer(timer);
           waiting.delete(id);
@@ -79,8 +86,11 @@ export function createBridgeChannel(name: string, defaultTimeoutMs: number): Bri
           message.id = id;
           message.type = type;
           target.postMessage(JSON.stringify(message));
-        } catch {
-          finish(undefined);
+        } catch (error) {
+          if (!refusedPostFails) return finish(undefined);
+          scope.clearTimer(timer);
+          waiting.delete(id);
+          reject(error);
         }
       });
     },

@@ -1,5 +1,5 @@
 import type { BackStep } from "./registry";
-import type { Conversation, User } from "./types";
+import type { Conversation } from "./types";
 
 // Names the page already calls whose features are not built yet: each call is a quiet no-op until
 // the feature lands, moves its declaration next to its own code and provides it. This list only

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBridgeChannel } from "./android-bridge";
+import { createBridgeChannel } from "./bridge-channel";
 
 // The request and reply channel over a bridge object: numbered requests, replies in any order,
 // and a reply that never comes counting as none.
@@ -37,14 +37,14 @@ afterEach(() => {
 
 describe("createBridgeChannel", () => {
   it("completes at once with nothing, posting nothing, without the bridge object", async () => {
-    const channel = createBridgeChannel("TestBridge");
+    const channel = createBridgeChannel("TestBridge", 2000);
     expect(channel.available()).toBe(false);
     await expect(channel.request("installation")).resolves.toBeUndefined();
   });
 
   it("numbers requests from one, puts the fields at the top level and matches replies in any order", async () => {
     const bridge = installBridge("TestBridge");
-    const channel = createBridgeChannel("TestBridge");
+    const channel = createBridgeChannel("TestBridge", 2000);
     const first = channel.request("notification-owner", { nonce: "abc" });
     const second = channel.request("take-answer", { callId: 5, id: 99, type: "forged" });
     expect(bridge.posted).toEqual([
@@ -59,7 +59,7 @@ describe("createBridgeChannel", () => {
 
   it("ignores replies that are not JSON, not objects or for no pending request", async () => {
     const bridge = installBridge("TestBridge");
-    const channel = createBridgeChannel("TestBridge");
+    const channel = createBridgeChannel("TestBridge", 2000);
     const pending = channel.request("installation");
     for (const data of [
       "not json",
@@ -75,7 +75,7 @@ describe("createBridgeChannel", () => {
 
   it("completes with nothing after 2000 ms and then ignores the late reply", async () => {
     const bridge = installBridge("TestBridge");
-    const channel = createBridgeChannel("TestBridge");
+    const channel = createBridgeChannel("TestBridge", 2000);
     let settled: unknown = "pending";
     void channel.request("installation").then((value) => {
       settled = value;
@@ -89,21 +89,26 @@ describe("createBridgeChannel", () => {
     expect(settled).toBeUndefined();
   });
 
-  it("fails a request whose post fails, and keeps no timer for it", async () => {
+  it.each([
+    [true, "fails"],
+    [false, "completes with nothing"],
+  ])("when asked to fail on a refused post (%s), %s, and keeps no timer for it", async (fails) => {
     const bridge = installBridge("TestBridge");
     bridge.postMessage = () => {
       throw new Error("bridge gone");
     };
-    const channel = createBridgeChannel("TestBridge");
-    await expect(channel.request("sign-out")).rejects.toThrow("bridge gone");
+    const channel = createBridgeChannel("TestBridge", 2000, fails);
+    const outcome = channel.request("sign-out");
+    if (fails) await expect(outcome).rejects.toThrow("bridge gone");
+    else await expect(outcome).resolves.toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("counts each bridge's requests on their own", () => {
     const one = installBridge("TestBridge");
     const other = installBridge("OtherBridge");
-    const first = createBridgeChannel("TestBridge");
-    const second = createBridgeChannel("OtherBridge");
+    const first = createBridgeChannel("TestBridge", 2000);
+    const second = createBridgeChannel("OtherBridge", 2000);
     void first.request("a");
     void first.request("b");
     void second.request("c");
