@@ -105,7 +105,7 @@ describe("watching stories", () => {
     await item.click();
     await viewer.page.waitForSelector("#story-viewer[open] img.story-full-media");
     expect(await viewer.page.textContent("#story-author")).toBe(reza.name);
-    expect(await progressWidths(viewer.page)).toHaveLength(2);
+    await expect.poll(() => progressWidths(viewer.page)).toHaveLength(2);
     await expect.poll(() => viewMarks(photo!.id)).toBe(1);
     await viewer.page.clock.runFor(1000);
     const stage = (await viewer.page.locator("#story-stage").boundingBox())!;
