@@ -54,7 +54,10 @@ const maryam = () => server().seed.users[2]!;
 const lockedGroup = () => server().seed.conversations.locked;
 const MAX_SAFE = 9007199254740991;
 
-async function open(phone: string, options: { clock?: boolean } = {}): Promise<Page> {
+async function open(
+  phone: string,
+  options: { clock?: boolean; serviceWorkers?: boolean } = {},
+): Promise<Page> {
   const tab = await listPage(suite, phone, { initScript: VISIBILITY_SWITCH, ...options });
   return tab.page;
 }
@@ -145,7 +148,7 @@ describe("locking a conversation", () => {
   });
 
   it("leaves no copy on the device, and the peer's new message adds no row and no notification", async () => {
-    const page = await open(MARYAM);
+    const page = await open(MARYAM, { serviceWorkers: true });
     const peer = await open(SARA);
     // a page the service worker controls, with a listener in the worker for what the page tells it
     await page.evaluate(async () => {
