@@ -117,6 +117,13 @@ describe("trimming", () => {
     await runTrim("c", 1_000_000, 2);
     expect(await paths("c")).toEqual([STORY_FEED_PATH, "/e2", "/e3"]);
   });
+
+  it("leaves a cache deleted before its trim runs deleted", async () => {
+    await fill("c", 3);
+    await fake.caches.delete("c");
+    await runTrim("c", 1_000_000, 2);
+    expect(await fake.caches.has("c")).toBe(false);
+  });
 });
 
 describe("server times and the story feed", () => {

@@ -107,6 +107,8 @@ export function trimMediaCache(name: string, byteLimit: number, entryLimit: numb
 
 /** Keeps the newest entries within both limits; expired ones go wherever they stand. */
 export async function runTrim(name: string, byteLimit: number, entryLimit: number): Promise<void> {
+  // a cache deleted since the trim was planned (a sign-out) stays deleted: opening it would make it anew
+  if (typeof caches === "undefined" || !(await caches.has(name).catch(() => false))) return;
   const cache = await openMediaCache(name);
   if (!cache) return;
   try {
