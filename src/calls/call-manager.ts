@@ -269,7 +269,8 @@ export function createCallManager(
 
   const pollCall = async () => {
     const userId = state.userId;
-    if (userId === null || state.polling || state.actionBusy) return;
+    // offline, a poll could only fail; the timer stays armed and coming back online polls at once
+    if (userId === null || state.polling || state.actionBusy || navigator.onLine === false) return;
     state.polling = true;
     const callId = state.call?.id;
     try {
