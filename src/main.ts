@@ -1,8 +1,6 @@
 import "nira:fonts.css";
 import "nira:glyphs.css";
 import "./page/styles.css";
-// the interface language applies itself as it loads, before any screen is built
-import "./core/translation";
 import { setupCallManager } from "./calls/call-manager";
 import { setupGroupRoom } from "./calls/group-room";
 import { setupAttachmentSheet } from "./conversations/attachment-sheet";
@@ -42,10 +40,12 @@ import { afterLoginHandoff, beginSession, initSession, showSignOutConfirm } from
 import { initShellToggles, resolveBack } from "./core/shell";
 import { setupSignInForm } from "./core/sign-in";
 import { appState } from "./core/state";
-import { reported } from "./core/status";
+import { reportError, reported } from "./core/status";
 import { initTheme } from "./core/theme";
 import { startPeriodicTimers } from "./core/timers";
 import { initTones } from "./core/tones";
+// the interface language applies itself as it loads, before any screen is built
+import { languageReady } from "./core/translation";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile";
 import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";
@@ -155,4 +155,8 @@ function start(): void {
   void beginSession();
 }
 
-start();
+// an English page gets its table before the first screen; if it cannot, the page still starts
+languageReady().then(start, (error: unknown) => {
+  start();
+  reportError(error);
+});

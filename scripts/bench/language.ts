@@ -12,6 +12,7 @@ const PHONE = "09120000001";
 
 type LanguageCore = Core & {
   setLanguage: (language: string) => string;
+  loadTranslation: () => Promise<void>;
   makeElement: (tag: string, text?: string, className?: string) => HTMLElement;
 };
 
@@ -80,6 +81,8 @@ export async function benchLanguage(server: StandIn, browser: Browser, row: Repo
   );
   const switches = await tab.page.evaluate(async (runs) => {
     const { core } = window as unknown as { core: LanguageCore };
+    // the table's own download is not part of a switch's figure
+    await core.loadTranslation();
     // the observer's pass over what the redraw inserted runs as a microtask after the switch
     const settle = () => new Promise<void>((done) => queueMicrotask(done));
     const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));

@@ -1,6 +1,8 @@
 import { addSelect, makeElement } from "./dom";
-import { getLanguage, setLanguage } from "./language";
+import { getLanguage } from "./language";
 import { showScreen } from "./screens";
+import { reported } from "./status";
+import { switchLanguage } from "./translation";
 
 // The language screen: changing the select switches the interface at once and draws the same
 // screen again in its place, so going back still leaves it with one step.
@@ -13,8 +15,17 @@ export function showLanguagePicker(options: { replace?: boolean } = {}): void {
   form.addEventListener("submit", (event) => event.preventDefault());
   showScreen("زبان برنامه", [form], { layout: "page", replace: options.replace === true });
   select.addEventListener("change", () => {
-    setLanguage(select.value);
-    showLanguagePicker({ replace: true });
-    document.querySelector<HTMLSelectElement>('#panel-content select[name="language"]')?.focus();
+    reported(
+      switchLanguage(select.value)
+        .then(() => {
+          showLanguagePicker({ replace: true });
+          document.querySelector<HTMLSelectElement>('#panel-content select[name="language"]')?.focus();
+        })
+        .catch((error: unknown) => {
+          // the choice did not happen: the select says so again
+          select.value = getLanguage();
+          throw error;
+        }),
+    );
   });
 }

@@ -7,8 +7,13 @@ const LANGUAGE_KEY = "nira_language";
 
 let language: Language = readLocal(LANGUAGE_KEY) === "en" ? "en" : "fa";
 
+export interface Translator {
+  apply(language: Language): void;
+  text(persian: string): string;
+}
+
 // The translation engine plugs in here once it is loaded; until then only the root attributes change.
-let translator: ((language: Language) => void) | null = null;
+let translator: Translator | null = null;
 
 export function getLanguage(): Language {
   return language;
@@ -27,11 +32,16 @@ export function applyLanguage(): void {
   const root = document.documentElement;
   root.lang = language;
   root.dir = language === "en" ? "ltr" : "rtl";
-  translator?.(language);
+  translator?.apply(language);
 }
 
-export function setTranslator(apply: (language: Language) => void): void {
-  translator = apply;
+export function setTranslator(value: Translator): void {
+  translator = value;
+}
+
+/** A Persian text through the table, or as it is while the engine is not loaded. */
+export function tableText(persian: string): string {
+  return translator ? translator.text(persian) : persian;
 }
 
 export function setLanguage(value: string): Language {

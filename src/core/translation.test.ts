@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // Each test loads the language modules afresh: the stored language is read once at load, and the
 // translator's first use of English lasts for the page's life.
 
-type Modules = typeof import("./translation") & typeof import("./language");
+type Modules = typeof import("./translation-engine") &
+  typeof import("./translation") &
+  typeof import("./language");
 
 let loaded: Modules | null = null;
 
@@ -13,7 +15,8 @@ async function load(stored: string | null): Promise<Modules> {
   else localStorage.setItem("nira_language", stored);
   const language = await import("./language");
   const translation = await import("./translation");
-  loaded = { ...language, ...translation };
+  const engine = await import("./translation-engine");
+  loaded = { ...language, ...translation, ...engine };
   return loaded;
 }
 

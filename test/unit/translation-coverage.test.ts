@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { translateText } from "../../src/core/translation";
+import { translateText } from "../../src/core/translation-engine";
 import { collectPersianLiterals, type Literal, scriptLiterals } from "./persian-literals";
 
 // Every Persian text in the sources must come out of the translator with no Persian letters left,
