@@ -46,7 +46,7 @@ import { startPeriodicTimers } from "./core/timers";
 import { initTones } from "./core/tones";
 // the interface language applies itself as it loads, before any screen is built
 import { languageReady } from "./core/translation";
-import { setupContactProfile, showContactProfile } from "./people/contact-profile";
+import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
 import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";

@@ -3,7 +3,7 @@ import { getLocale } from "./language";
 import { late } from "./registry";
 import { request } from "./request";
 import { popScreen, showScreen } from "./screens";
-import { setStatus } from "./status";
+import { reportError, setStatus } from "./status";
 import type { UsernameCheck } from "./types";
 
 // Chunks loaded on first use. Each feature registers its chunk with a static import() so the
@@ -28,6 +28,30 @@ export function loadChunk<T>(name: string): Promise<T> {
   });
   loaded.set(name, pending);
   return pending as Promise<T>;
+}
+
+/**
+ * An entry point whose code is fetched on its first call. A failed download is reported in the
+ * notice line like any other failure, and the next call tries again.
+ */
+export function loadedOnUse<A extends unknown[], R>(
+  load: () => Promise<(...args: A) => Promise<R> | R>,
+): (...args: A) => Promise<R | undefined> {
+  let pending: Promise<(...args: A) => Promise<R> | R> | null = null;
+  return async (...args) => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    let run: (...args: A) => Promise<R> | R;
+    try {
+      run = await pending;
+    } catch (error) {
+      reportError(error);
+      return undefined;
+    }
+    return await run(...args);
+  };
 }
 
 let usernameCheck: UsernameCheck | null = null;

@@ -24,16 +24,11 @@ import { appState, currentUserId } from "../core/state";
 import { errorMessage, reportError, setStatus } from "../core/status";
 import { interfaceText, quotedName } from "../core/translation";
 import type { User } from "../core/types";
+import { applyConversationProtection } from "./contact-protection";
 import { formatPresence } from "./presence";
 import { profileActionButton } from "./profile-action-button";
 import { openProfilePhotoHero } from "./profile-photo";
 import { createSharedContentTabs, type SharedItem } from "./shared-content";
-
-declare module "../core/registry" {
-  interface Hooks {
-    showContactProfile(user: ProfilePerson | number, options?: ProfileOptions): Promise<void>;
-  }
-}
 
 // Another user's profile: photo, name and presence, message, mute and call, the per-contact menu, the
 // details the person shares, the channel on their profile and what the two share. Everything goes to
@@ -195,25 +190,6 @@ export function showProfileQr(person: ProfilePerson): void {
 }
 
 /** A purge of a conversation that became protected, and the redraws that follow. */
-export async function applyConversationProtection(
-  conversationId: number,
-  restricted: boolean,
-): Promise<void> {
-  if (restricted && appState.user) {
-    invoke("dropClearedMusicTracks", conversationId, () => true);
-    call("saveOfflineText", conversationId);
-    await Promise.resolve(
-      invoke("purgeClearedViewedMedia", conversationId, Number.MAX_SAFE_INTEGER, null),
-    ).catch(() => {});
-  }
-  if (appState.active?.id === conversationId) {
-    invoke("revokeMediaObjectUrls");
-    await call("refreshActiveConversation", conversationId);
-    call("renderMessages");
-  }
-  await call("loadRooms");
-}
-
 function conversationAvatar(element: HTMLElement, title: string, subject: SharedItem): void {
   const version = subject.avatar_version;
   renderAvatar(element, title, {
@@ -250,14 +226,6 @@ const profileOperations: ProfileOperations = {
   },
   call: (room, person, title) => invoke("startCall", room.id, "audio", title, person),
 };
-
-/** Offers the profile to every place that shows a person, and purges chats the push says became protected. */
-export function setupContactProfile(): void {
-  provide("showContactProfile", showContactProfile);
-  on("area:contact-chat-controls", ({ conversationId, restricted }) =>
-    applyConversationProtection(conversationId, restricted),
-  );
-}
 
 export async function showContactProfile(
   user: ProfilePerson | number,
