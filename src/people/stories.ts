@@ -2,6 +2,7 @@ import { isValidColour, renderAvatar } from "../core/avatars";
 import { parseUtcTime } from "../core/dates";
 import { byId, makeButton, makeElement, userName } from "../core/dom";
 import { getLocale } from "../core/language";
+import { loadedOnUse } from "../core/lazy";
 import { request } from "../core/request";
 import { safeMediaBlob } from "../core/safe-media";
 import { createScope, type Scope } from "../core/scope";
@@ -22,7 +23,6 @@ import {
   storyDisplayName,
   storyGesture,
 } from "./story-groups";
-import { openMediaUploadForm } from "./story-upload";
 
 declare module "../core/registry" {
   interface Hooks {
@@ -77,6 +77,12 @@ const PLAY_REFUSED = "پخش ویدئو در این دستگاه ممکن نشد
 const NO_REPLY = "ارسال پاسخ خصوصی در این نسخه در دسترس نیست.";
 const REPORT_PROMPT = "دلیل گزارش این استوری را بنویسید:";
 const DELETE_QUESTION = "این استوری برای همه حذف شود؟";
+
+// the upload forms are fetched the first time someone posts a story
+const openMediaUploadForm = loadedOnUse(
+  (): Promise<(refresh: () => Promise<void>) => void> =>
+    import("./story-upload").then((upload) => upload.openMediaUploadForm),
+);
 
 const storyPath = (id: number) => `/profile-media/${id}`;
 const digits = (value: number) => value.toLocaleString(getLocale());
@@ -915,7 +921,7 @@ export function createStories(options: StoriesOptions): Stories {
     if (open) resumeStory();
   });
 
-  page.listen(newStory, "click", () => openMediaUploadForm(refresh));
+  page.listen(newStory, "click", () => void openMediaUploadForm(refresh));
 
   return {
     refresh,
