@@ -14,8 +14,7 @@ import {
   userText,
 } from "../core/dom";
 import { formatNumber } from "../core/language";
-import { on } from "../core/lifecycle";
-import { call, invoke, provide } from "../core/registry";
+import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { safeMediaBlob } from "../core/safe-media";
 import { createScope, type Scope } from "../core/scope";
