@@ -19,7 +19,7 @@ import { setupNewConversation } from "./conversations/new-conversation";
 import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";
 import { setupSavedMessages } from "./conversations/saved-messages";
-import { setupSecretChats } from "./conversations/secret-chat";
+import { setupSecretChats } from "./conversations/secret-chat-opener";
 import { setupUploadQueue } from "./conversations/upload-queue";
 import { setupViewedMedia } from "./conversations/viewed-media";
 import { setupVoiceNotes } from "./conversations/voice-notes";

@@ -12,7 +12,6 @@ import {
 } from "../core/dom";
 import { formatNumber } from "../core/language";
 import { on } from "../core/lifecycle";
-import { provide } from "../core/registry";
 import { type ApiError, isAbortError, type Json, request } from "../core/request";
 import { createScope } from "../core/scope";
 import { popScreen, showScreen } from "../core/screens";
@@ -33,13 +32,6 @@ import {
   secretReadKey,
   secretTimerLabels,
 } from "./secret-protocol";
-
-declare module "../core/registry" {
-  interface Hooks {
-    /** Opens the secret chat with the peer in the panel; completes after its first poll. */
-    openSecretChat(chatId: number, peer: { name: string }, currentUser: () => User | null): Promise<void>;
-  }
-}
 
 // The secret chat screen. Plaintexts exist only in this screen's memory: they are decrypted for the
 // bubbles, kept by message id while the screen is open, and dropped with its keys when it closes,
@@ -515,8 +507,4 @@ export async function openSecretChat(
     },
   );
   await poll();
-}
-
-export function setupSecretChats(): void {
-  provide("openSecretChat", openSecretChat);
 }
