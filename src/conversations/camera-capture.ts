@@ -1,15 +1,8 @@
 import { byId, glyphIcon, makeButton, makeElement } from "../core/dom";
-import { provide } from "../core/registry";
 import { createScope } from "../core/scope";
 import { showScreen } from "../core/screens";
 import { setStatus } from "../core/status";
 import type { CameraCaptureOptions } from "../core/types";
-
-declare module "../core/registry" {
-  interface Hooks {
-    openCameraCapture(options: CameraCaptureOptions): unknown;
-  }
-}
 
 // A photo or a short video taken inside the page and handed to the review screen; the device's own
 // camera and the gallery are one tap away. The camera is released as soon as its screen goes.
@@ -294,9 +287,4 @@ export function openCameraCapture(options: CameraCaptureOptions): void {
     ],
     { layout: "camera-sources" },
   );
-}
-
-/** Offers the camera to the upload queue; once at start-up. */
-export function setupCameraCapture(): void {
-  provide("openCameraCapture", openCameraCapture);
 }
