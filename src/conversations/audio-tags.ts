@@ -1,3 +1,5 @@
+import { TAG_SLICE_BYTES } from "./music-tracks";
+
 // Title, artist, duration and cover read from a slice of an audio file, so a music card is
 // labelled without fetching the whole file. Every reader takes bytes that may be cut anywhere,
 // never reads past their end, never allocates from a length it read, and returns what it found.
@@ -13,8 +15,8 @@ export type AudioTags = {
   cover?: Blob;
 };
 
-/** The most bytes read per call, and the largest cover kept. */
-export const TAG_SLICE_BYTES = 524_288;
+export { TAG_SLICE_BYTES };
+
 const TEXT_BYTES = 2048;
 const FRAME_SCAN_BYTES = 4096;
 const MP4_DEPTH = 7;

@@ -8,7 +8,7 @@ import { appState, currentUserId } from "../core/state";
 import { reportError } from "../core/status";
 import type { Conversation, Message, MessageFile, UploadCard } from "../core/types";
 import { isLockedRoom } from "../core/vault-state";
-import { readAudioTags, TAG_SLICE_BYTES } from "./audio-tags";
+import type { AudioTags } from "./audio-tags";
 import { buildAudioWave, paintAudioWave } from "./audio-wave";
 import { canStream } from "./media-rules";
 import {
@@ -16,6 +16,7 @@ import {
   formatTrackTime,
   isRestrictedTrack,
   progressPercent,
+  TAG_SLICE_BYTES,
   type TrackRecord,
   tagsFromFileName,
   trackKey,
@@ -40,6 +41,12 @@ declare module "../core/registry" {
 // One player for the whole page: music cards in the timeline, two bars that keep showing what plays
 // while the user moves between conversations, tags read from at most the first and last 512 KiB of a
 // file, and the card of a music or voice upload. Restricted tracks play only inside their conversation.
+
+// the tag reader is fetched with the first music card that reads its tags
+async function readAudioTags(data: Blob, fileSize: number, tail = false): Promise<AudioTags> {
+  const reader = await import("./audio-tags");
+  return reader.readAudioTags(data, fileSize, tail);
+}
 
 const PLAY = "پخش موزیک";
 const PAUSE = "توقف موقت موزیک";

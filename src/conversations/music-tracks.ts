@@ -4,6 +4,9 @@ import { isProtectedConversation } from "./media-rules";
 // The music attachments the page has seen, one record each, in a registry of bounded size, and the
 // small rules the player draws them by. Pure: no element, request or timer.
 
+/** The most bytes the tag reader reads per call, and the largest cover it keeps. */
+export const TAG_SLICE_BYTES = 524_288;
+
 export interface TrackTags {
   title: string;
   artist: string;
