@@ -8,7 +8,7 @@ import { setupCameraCapture } from "./conversations/camera-opener";
 import { setupComposer } from "./conversations/composer";
 import { setupConversationAvatar } from "./conversations/conversation-avatar";
 import { setupConversationView } from "./conversations/conversation-view";
-import { setupEmojiDock } from "./conversations/emoji-dock";
+import { setupEmojiDock } from "./conversations/emoji-dock-opener";
 import { setupEmojiPicker } from "./conversations/emoji-picker";
 import { listenToGallery } from "./conversations/gallery-saves";
 import { setupListFolders } from "./conversations/list-folders";

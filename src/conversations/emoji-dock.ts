@@ -1,6 +1,5 @@
 import { byId, makeButton, makeElement, makeIconButton, setGlyph } from "../core/dom";
-import type { BackStep } from "../core/registry";
-import { call, invoke, provide } from "../core/registry";
+import { call, invoke } from "../core/registry";
 import { isAbortError, request } from "../core/request";
 import { createScope, type Scope } from "../core/scope";
 import { syncBackMarker } from "../core/screens";
@@ -12,15 +11,6 @@ import { randomUuid } from "../core/uuid";
 import { buildEmojiPicker } from "./emoji-picker";
 import { editDraft } from "./emoji-search";
 import { openMediaMaker } from "./media-maker-opener";
-
-declare module "../core/registry" {
-  interface Hooks {
-    toggleEmojiDock(): Promise<void>;
-    closeEmojiDock(): void;
-    emojiDockBack: BackStep;
-    openCatalogChannel(kind: string): Promise<void>;
-  }
-}
 
 // The dock under the composer that takes the on-screen keyboard's place: the emoji picker writing into
 // the draft, and the sticker and GIF catalog channels whose items are forwarded into the open chat.
@@ -293,17 +283,10 @@ export async function toggleEmojiDock(): Promise<void> {
   syncBackMarker();
 }
 
-function emojiDockBack(): (() => void) | null {
+export function emojiDockBack(): (() => void) | null {
   if (!isOpen()) return null;
   return () => {
     closeEmojiDock();
     emojiButton().focus();
   };
-}
-
-export function setupEmojiDock(): void {
-  provide("toggleEmojiDock", toggleEmojiDock);
-  provide("closeEmojiDock", closeEmojiDock);
-  provide("emojiDockBack", emojiDockBack);
-  provide("openCatalogChannel", openCatalogChannel);
 }
