@@ -30,6 +30,7 @@ import { initAvatarObserver } from "./core/avatars";
 import { compressImage, compressVideo } from "./core/compression";
 import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
+import { byLanguage } from "./core/language";
 import { useUsernameCheck } from "./core/lazy";
 import { on } from "./core/lifecycle";
 import { initNotifications, notifySystem } from "./core/notifications";
@@ -156,7 +157,12 @@ function start(): void {
 }
 
 // an English page gets its table before the first screen; if it cannot, the page still starts
-languageReady().then(start, (error: unknown) => {
+languageReady().then(start, () => {
   start();
-  reportError(error);
+  reportError(
+    byLanguage(
+      "متنهای انگلیسی بارگذاری نشد. اتصال را بررسی کنید و صفحه را دوباره باز کنید.",
+      "The English texts did not load. Check your connection and open the page again.",
+    ),
+  );
 });

@@ -30,6 +30,8 @@ export function loadChunk<T>(name: string): Promise<T> {
   return pending as Promise<T>;
 }
 
+const CHUNK_FAILED = "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
+
 /**
  * An entry point whose code is fetched on its first call. A failed download is reported in the
  * notice line like any other failure, and the next call tries again.
@@ -46,8 +48,9 @@ export function loadedOnUse<A extends unknown[], R>(
     let run: (...args: A) => Promise<R> | R;
     try {
       run = await pending;
-    } catch (error) {
-      reportError(error);
+    } catch {
+      // the browser's own words for a failed download name a file the user never asked for
+      reportError(CHUNK_FAILED);
       return undefined;
     }
     return await run(...args);

@@ -1096,4 +1096,9 @@ export const translationTable: ReadonlyArray<readonly [persian: string, english:
   ["نشست", "Session"],
   ["خروج از حساب روی این دستگاه", "Sign out on this device"],
   ["راهنمای استفاده، درباره و تماس با ما", "User guide, about and contact us"],
+  // parts of the page fetched on first use
+  [
+    "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.",
+    "This part did not load. Check your connection and try again.",
+  ],
 ];

@@ -1,0 +1,64 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { UserRecord } from "../../devserver/store";
+import type { Core } from "./conversation-steps";
+import { SARA } from "./conversation-steps";
+import { signInAs, useStandIn } from "./harness";
+import { openTab } from "./people-steps";
+
+// Parts of the page fetched on first use: a Persian start asks for none of them, and a part whose
+// download fails says so in the notice line and opens on the next try.
+
+const standIn = useStandIn({ build: "fixture" });
+
+const ON_FIRST_USE =
+  /\/(translation-engine|contact-profile|secret-chat|camera-capture|emoji-dock|audio-tags)-[\w-]+\.js$/;
+const FAILED = "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
+
+function scriptsAsked(page: Page): string[] {
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") asked.push(new URL(request.url()).pathname);
+  });
+  return asked;
+}
+
+describe("parts fetched on first use", () => {
+  it("are not asked for by a Persian start up to the conversation list", async () => {
+    const tab = await standIn.newTab();
+    const { page } = tab;
+    await signInAs(tab, standIn.server(), SARA);
+    const asked = scriptsAsked(page);
+    await page.goto("/");
+    await page.waitForSelector("#room-list [data-room-id]");
+    expect(asked.some((path) => /\/index-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(asked.filter((path) => ON_FIRST_USE.test(path))).toEqual([]);
+  });
+
+  it("report a failed download and open on the next try", async () => {
+    const { tab, page } = await openTab(standIn, SARA);
+    const asked = scriptsAsked(page);
+    await page.route(/\/contact-profile-[\w-]+\.js$/, (route) => route.abort());
+    const other = (standIn.server().seed.users[1] as UserRecord).id;
+    const show = () =>
+      page.evaluate(
+        (id) => (window as unknown as { core: Core }).core.invoke("showContactProfile", { id }),
+        other,
+      );
+    await show();
+    await expect.poll(() => page.textContent("#app-status")).toBe(FAILED);
+    expect(await page.getAttribute("#app-status", "data-error")).toBe("true");
+    expect(await page.evaluate(() => (document.getElementById("panel") as HTMLDialogElement).open)).toBe(
+      false,
+    );
+
+    await page.unroute(/\/contact-profile-[\w-]+\.js$/);
+    await show();
+    await page.waitForSelector("#panel[open] .contact-profile-hero");
+    expect(asked.filter((path) => path.includes("/contact-profile-")).length).toBe(2);
+    // nothing went uncaught: the only errors are the browser's own line for the refused download
+    expect(
+      tab.errors.filter((text) => !/Failed to load resource|dynamically imported module/.test(text)),
+    ).toEqual([]);
+  });
+});
