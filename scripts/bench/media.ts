@@ -76,6 +76,11 @@ export async function benchMedia(server: StandIn, browser: Browser, row: Report)
       const timelineElement = document.getElementById("timeline")!;
       timelineElement.scrollTop = timelineElement.scrollHeight;
       const toggles = [...document.querySelectorAll<HTMLButtonElement>("#messages .message-action-toggle")];
+      // the menu's own download comes with the first one opened, which is not what is timed here
+      toggles[0]!.click();
+      while (!document.getElementById("message-actions"))
+        await new Promise<void>((done) => requestAnimationFrame(() => done()));
+      toggles[0]!.click();
       const times: Array<{ open: number; frame: number }> = [];
       for (let run = 0; run < runs; run += 1) {
         // a different message each run, from the middle of the timeline

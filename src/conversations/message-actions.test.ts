@@ -3,8 +3,8 @@ import { request } from "../core/request";
 import { appState } from "../core/state";
 import type { Conversation, Message } from "../core/types";
 import { forwardTargets, openForwardDialog } from "./forward-dialog";
-import { menuPlace, nextMenuIndex } from "./message-actions";
 import { canDeleteForEveryone } from "./message-dialogs";
+import { menuPlace, nextMenuIndex } from "./message-menu";
 
 vi.mock("../core/request", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/request")>()),
