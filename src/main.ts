@@ -27,7 +27,6 @@ import { wireClickActions } from "./core/actions";
 import { initAndroidBridge } from "./core/android-bridge";
 import { unlockAudioOnFirstPress } from "./core/audio";
 import { initAvatarObserver } from "./core/avatars";
-import { compressImage, compressVideo } from "./core/compression";
 import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
 import { byLanguage } from "./core/language";
@@ -116,8 +115,13 @@ function start(): void {
   setupEmojiPicker();
   setupEmojiDock();
   setupMediaMakerOpener();
-  provide("compressImage", compressImage);
-  provide("compressVideo", compressVideo);
+  // the encoders load with the first file they shrink
+  provide("compressImage", async (file, options) =>
+    (await import("./core/compression")).compressImage(file, options),
+  );
+  provide("compressVideo", async (file, options) =>
+    (await import("./core/compression")).compressVideo(file, options),
+  );
   initSession();
   // the page's controls
   setupConversationView();
