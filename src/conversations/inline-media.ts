@@ -1,10 +1,10 @@
 import { glyphIcon, makeButton, makeElement, makeIconButton, userName } from "../core/dom";
+import { loadedOnUse } from "../core/lazy";
 import { request } from "../core/request";
 import { appState, currentUserId } from "../core/state";
 import { asTask } from "../core/status";
 import type { Message, MessageFile } from "../core/types";
 import { isLockedRoom } from "../core/vault-state";
-import { openConversationMediaViewer } from "./conversation-media-viewer";
 import { downloadBlob } from "./downloads";
 import {
   autoSaveVisibleMedia,
@@ -24,6 +24,11 @@ import {
   mediaObjectUrl,
 } from "./viewed-media";
 import { renderVoicePlayer } from "./voice-player";
+
+// the viewer is fetched the first time a photo or video is opened large
+const openConversationMediaViewer = loadedOnUse<[Message, MessageFile], void>(() =>
+  import("./conversation-media-viewer").then((viewer) => viewer.openConversationMediaViewer),
+);
 
 // The files of a message in its bubble: photos that load as they come near, videos, voice notes and
 // a download button for anything else. Restricted messages show what they carry and let nothing go.
