@@ -1,4 +1,5 @@
 import { byId, glyphIcon, makeButton, makeElement, makeIconButton, userName } from "../core/dom";
+import { loadedOnUse } from "../core/lazy";
 import { request } from "../core/request";
 import { popScreen } from "../core/screens";
 import { captureCurrent, currentUserId } from "../core/state";
@@ -6,7 +7,6 @@ import { asTask, reported } from "../core/status";
 import { readLocalJson, writeLocalJson } from "../core/storage";
 import type { ChatTab } from "../core/types";
 import { LOCKED_IDS_KEY, vaultState } from "../core/vault-state";
-import { showChatTabsEditor } from "./chat-tabs-editor";
 import { renderFolderStatus, resetRoomList } from "./folder-status";
 import { builtInAllTab, CHAT_TABS_KEY, currentTab, defaultChatTabs, listState } from "./list-state";
 import { renderRoomList } from "./room-list-draw";
@@ -16,6 +16,11 @@ import { openLockedFolder } from "./vault-gate";
 
 // The tab bar above the list: the fixed "all" tab, the locked folder's tab, the user's own tabs and
 // the gear of the editor. The tabs come from the device at once and from the server after.
+
+// the editor is fetched the first time its gear is pressed
+const showChatTabsEditor = loadedOnUse<[readonly ChatTab[], (answer: unknown) => unknown], void>(() =>
+  import("./chat-tabs-editor").then((editor) => editor.showChatTabsEditor),
+);
 
 const KINDS = new Set<ChatTab["kind"]>(["all", "unread", "private", "group", "channel", "bot", "room"]);
 const MAX_LABEL = 32;
@@ -143,7 +148,7 @@ export async function refreshChatTabs(): Promise<void> {
 }
 
 export function openChatTabsEditor(): void {
-  showChatTabsEditor(listState.chatTabs, (answer) => {
+  void showChatTabsEditor(listState.chatTabs, (answer) => {
     popScreen();
     applyChatTabs(answer as { tabs?: unknown });
     resetRoomList();
