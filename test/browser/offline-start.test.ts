@@ -102,10 +102,12 @@ describe("the page without a network", () => {
 
     await tab.context.setOffline(true);
     const served = server.log.entries.at(-1)?.id ?? 0;
+    // a request already under way (a poll) is logged when it ends: only what started offline counts
+    const offlineAt = Date.now();
     await page.reload();
     await waitForScreen(page, "messenger");
     await expect.poll(() => listedIds(page)).toEqual(listed);
-    expect(server.log.entries.filter((entry) => entry.id > served)).toEqual([]);
+    expect(server.log.entries.filter((entry) => Date.parse(entry.time) > offlineAt)).toEqual([]);
 
     // the conversation shows what the device kept of it
     await openRow(page, saraReza);
