@@ -177,6 +177,10 @@ describe("the tab editor", () => {
     await expect.poll(() => buttonTexts(other, "#room-filters"), { timeout: 10_000 }).toEqual(expected);
     // a reload draws them from the device before the server answers
     server().faults.set("GET", "/api/v1/chat-folders", { status: 500, json: { message: "down" } });
+    // the closed panel steps back over its history entry; a reload before that step ends is aborted by it
+    await expect
+      .poll(() => page.evaluate(() => Boolean((history.state as { niraBack?: unknown } | null)?.niraBack)))
+      .toBe(false);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.screen === "messenger");
     await expect.poll(() => buttonTexts(page, "#room-filters")).toEqual(expected);
