@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addConversation, addMember, addMessage } from "../../devserver/records";
 import { userByPhone } from "../../devserver/store";
-import type { Core } from "./conversation-steps";
+import { type Core, waitForStartOver } from "./conversation-steps";
 import { type StandIn, useStandIn } from "./harness";
 import { openSignIn, waitForScreen } from "./sign-in-steps";
 
@@ -67,6 +67,7 @@ describe("the keyboard road", () => {
     const tab = await standIn.newTab({ viewport: { width: 1200, height: 800 } });
     const { page } = tab;
     await openSignIn(page);
+    const signInAt = server().log.entries.at(-1)?.id ?? 0;
     await pressUntil(page, "Tab", (name) => name === "phone", 12);
     await page.keyboard.type("9120000001");
     await page.keyboard.press("Enter");
@@ -75,6 +76,8 @@ describe("the keyboard road", () => {
     await page.keyboard.type(server().entry.lastCode(SARA)!);
     await page.keyboard.press("Enter");
     await waitForScreen(page, "messenger");
+    // the session's first loads redraw the list; rows walked before they end could be drawn anew
+    await waitForStartOver(page, server(), userByPhone(server().store, SARA)!.id, signInAt);
 
     // into the list, then row by row to the busy group
     await pressUntil(page, "Tab", (name) => name.startsWith("row-"), 25);
