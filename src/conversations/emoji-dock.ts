@@ -65,13 +65,19 @@ export function closeEmojiDock(): void {
   element.hidden = true;
   element.replaceChildren();
   byId("thread").classList.remove("has-emoji-dock");
-  const button = emojiButton();
-  button.setAttribute("aria-expanded", "false");
-  button.setAttribute("aria-label", EMOJI_LABEL);
-  button.title = EMOJI_LABEL;
-  const glyph = button.querySelector(".glyph");
-  if (glyph) setGlyph(glyph, "smiley");
+  markEmojiButton(false);
   syncBackMarker();
+}
+
+/** The composer's emoji button offers the dock while it is closed, and the keyboard while it is open. */
+function markEmojiButton(open: boolean): void {
+  const button = emojiButton();
+  const label = open ? KEYBOARD_LABEL : EMOJI_LABEL;
+  button.setAttribute("aria-expanded", String(open));
+  button.setAttribute("aria-label", label);
+  button.title = label;
+  const glyph = button.querySelector(".glyph");
+  if (glyph) setGlyph(glyph, open ? "keyboard" : "smiley");
 }
 
 function catalogFileAddress(item: Message): string | null {
@@ -273,12 +279,7 @@ export async function toggleEmojiDock(): Promise<void> {
   element.replaceChildren(picker.element, media, footer);
   element.hidden = false;
   byId("thread").classList.add("has-emoji-dock");
-  const button = emojiButton();
-  button.setAttribute("aria-expanded", "true");
-  button.setAttribute("aria-label", KEYBOARD_LABEL);
-  button.title = KEYBOARD_LABEL;
-  const glyph = button.querySelector(".glyph");
-  if (glyph) setGlyph(glyph, "keyboard");
+  markEmojiButton(true);
   if (atBottom) timeline.scrollTop = timeline.scrollHeight;
   syncBackMarker();
 }
