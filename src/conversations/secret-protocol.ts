@@ -3,6 +3,8 @@
 // and to both public keys, so each device can read its own history and the peer's messages.
 // Everything here is pure over WebCrypto; keeping keys and drawing the screen live elsewhere.
 
+import { toHex } from "../core/hex";
+
 /** Names the protocol and its version in every salt, associated data and safety code; never changes. */
 export const SECRET_PROTOCOL_LABEL = "nira-secret-v1";
 /** Longest message text in UTF-8 bytes. */
@@ -131,7 +133,7 @@ export async function secretChatFingerprint(
   const digest = new Uint8Array(
     await crypto.subtle.digest("SHA-256", protocolJson(SECRET_PROTOCOL_LABEL, chatId, ...keys)),
   );
-  const hex = [...digest.subarray(0, 20)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+  const hex = toHex(digest.subarray(0, 20));
   return hex.match(/.{4}/g)!.join(" ");
 }
 
