@@ -7,6 +7,7 @@ import { guardedByteHeaders } from "./file-answers";
 import { createRouter, type RouteContext, type RouteResult, type Router, type ServerInfo } from "./router";
 import { registerBotRoutes } from "./routes/bots";
 import { registerBroadcastingRoutes } from "./routes/broadcasting";
+import { registerBrowserAccountRoutes } from "./routes/browser-accounts";
 import { registerCallRoutes } from "./routes/calls";
 import { registerChatFolderRoutes } from "./routes/chat-folders";
 import { registerContactRoutes } from "./routes/contacts";
@@ -35,6 +36,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerPingRoutes,
   registerMeRoutes,
   registerEntryRoutes,
+  registerBrowserAccountRoutes,
   registerBroadcastingRoutes,
   registerMessageWriteRoutes,
   registerUsernameRoutes,

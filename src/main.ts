@@ -27,6 +27,7 @@ import { wireClickActions } from "./core/actions";
 import { initAndroidBridge } from "./core/android-bridge";
 import { unlockAudioOnFirstPress } from "./core/audio";
 import { initAvatarObserver } from "./core/avatars";
+import { setupBrowserAccounts } from "./core/browser-accounts";
 import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
 import { byLanguage } from "./core/language";
@@ -35,6 +36,7 @@ import { on } from "./core/lifecycle";
 import { initNotifications, notifySystem } from "./core/notifications";
 import { initLiveUpdates } from "./core/push";
 import { call, invoke, provide } from "./core/registry";
+import { setupScreenLock } from "./core/screen-lock";
 import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
 import { afterLoginHandoff, beginSession, initSession, showSignOutConfirm } from "./core/session";
 import { initShellToggles, resolveBack } from "./core/shell";
@@ -123,6 +125,8 @@ function start(): void {
     (await import("./core/compression")).compressVideo(file, options),
   );
   initSession();
+  setupBrowserAccounts();
+  setupScreenLock(() => appState.user?.id ?? null);
   // the page's controls
   setupConversationView();
   setupViewedMedia();

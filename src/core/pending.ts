@@ -32,10 +32,6 @@ declare module "./registry" {
     showRecentCalls(): unknown;
     // deep links
     handleDeepLink(): Promise<void>;
-    // browser accounts and the screen lock
-    showAddAccountMode(): void;
-    createAccountDrawer(): void;
-    setScreenLockAccount(id: number | null): void;
     // the contact QR, opened from a contact profile
     contactQrImage(canvas: HTMLCanvasElement, text: string): Promise<void>;
     // contacts and phone numbers

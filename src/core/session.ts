@@ -50,6 +50,12 @@ export function isAddingAccount(): boolean {
   return readSession(ADD_ACCOUNT) === "1";
 }
 
+/** Marks (or unmarks) this tab as signing in an additional account, across its reloads. */
+export function setAddingAccount(adding: boolean): void {
+  if (adding) writeSession(ADD_ACCOUNT, "1");
+  else removeSession(ADD_ACCOUNT);
+}
+
 /** Drops every per-account copy on the device; each key's owner registered its own (`local-data.ts`). */
 export function clearLocalCaches(): void {
   void emit("clearingLocalData", { moment: "account-change" });
