@@ -14,6 +14,7 @@ import { registerContactRoutes } from "./routes/contacts";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerDeviceRoutes } from "./routes/devices";
 import { registerEntryRoutes } from "./routes/entry";
+import { registerGroupStoryRoutes } from "./routes/group-stories";
 import { registerGroupVoiceRoutes } from "./routes/group-voice";
 import { registerMeRoutes } from "./routes/me";
 import { registerMediaRoutes } from "./routes/media";
@@ -21,6 +22,7 @@ import { registerMessageActionRoutes } from "./routes/message-actions";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerMessageWriteRoutes } from "./routes/messages-write";
 import { registerPingRoutes } from "./routes/ping";
+import { registerProfileChannelRoutes } from "./routes/profile-channel";
 import { registerProfileRoutes } from "./routes/profiles";
 import { registerSavedMessageRoutes } from "./routes/saved-messages";
 import { registerSecretChatRoutes } from "./routes/secret-chats";
@@ -51,6 +53,8 @@ const AREAS: ((router: Router) => void)[] = [
   registerSecretChatRoutes,
   registerStoryRoutes,
   registerProfileRoutes,
+  registerProfileChannelRoutes,
+  registerGroupStoryRoutes,
   registerGroupVoiceRoutes,
   registerMediaRoutes,
   registerCallRoutes,

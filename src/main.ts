@@ -49,6 +49,7 @@ import { initTones } from "./core/tones";
 // the interface language applies itself as it loads, before any screen is built
 import { languageReady } from "./core/translation";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
+import { setupOwnProfileScreens } from "./people/own-profile-opener";
 import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";
@@ -156,6 +157,7 @@ function start(): void {
   });
   provide("refreshStories", stories.refresh);
   setupContactProfile();
+  setupOwnProfileScreens();
   setupSettingsMenu();
   provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session

@@ -5,6 +5,7 @@ import { fail, failValidation, NOT_FOUND } from "../errors";
 import { blockedBetween } from "../relations";
 import type { RouteContext, Router } from "../router";
 import type { SecretChatRecord, SecretMessageRecord, Store } from "../store";
+import { userSubset } from "../views/users";
 
 // Secret chats: the server only passes public keys and ciphertexts between the two parties. It stores
 // what it receives and reads none of it; a message is gone for both once its deletion time passes.
@@ -185,7 +186,25 @@ function setTimer(ctx: RouteContext) {
   return {};
 }
 
+const LIST_PAGE = 30;
+
+/** The viewer's secret chats, newest first, a page at a time. */
+function listChats(ctx: RouteContext) {
+  const viewer = requireAccount(ctx);
+  const page = Math.max(1, Math.floor(Number(ctx.query.get("page") ?? "1")) || 1);
+  const chats = [...ctx.store.secretChats.values()]
+    .filter((chat) => chat.userIds.includes(viewer.user.id))
+    .sort((a, b) => b.id - a.id);
+  const now = ctx.store.now().getTime();
+  const data = chats.slice((page - 1) * LIST_PAGE, page * LIST_PAGE).map((chat) => {
+    const peer = ctx.store.users.get(chat.userIds.find((id) => id !== viewer.user.id) ?? viewer.user.id)!;
+    return { id: chat.id, peer: userSubset(peer, now), created_at: chat.createdAt };
+  });
+  return { json: { data, more: chats.length > page * LIST_PAGE } };
+}
+
 export function registerSecretChatRoutes(router: Router): void {
+  router.get("/secret-chats", listChats);
   router.post("/users/<id>/secret-chat", startChat);
   router.get("/secret-chats/<id>", readChat);
   router.put("/secret-chats/<id>/key", registerKey);

@@ -10,6 +10,7 @@ import type { ProfileMediaRecord, Store, StoryAudience, StoryPreferenceRecord, U
 // Stories and profile posts: the feed, uploads (stories in the media container, posts as plain files),
 // the files themselves, views, likes, the author's activity lists, per-author preferences and reports.
 
+const BAD_ARCHIVED = "وضعیت بایگانی معتبر نیست.";
 const MIB = 1024 * 1024;
 const STORY_LIFETIME_MS = 24 * 3600_000;
 const MAX_STORY_PHOTO = 40 * MIB;
@@ -307,6 +308,17 @@ function deleteItem(ctx: RouteContext) {
   return {};
 }
 
+/** Archives or restores one of the viewer's own posts. */
+function archiveItem(ctx: RouteContext) {
+  const viewer = requireAccount(ctx);
+  const item = visibleItem(ctx, viewer.user.id);
+  if (item.userId !== viewer.user.id || item.kind !== "post") fail(403, NOT_ALLOWED);
+  const { archived } = bodyRecord(ctx.body);
+  if (typeof archived !== "boolean") failValidation({ archived: [BAD_ARCHIVED] });
+  item.archivedAt = archived ? (item.archivedAt ?? ctx.store.nowIso()) : null;
+  return { json: postView(item) };
+}
+
 function authorOf(ctx: RouteContext, viewerId: number): UserRecord {
   const author = ctx.store.users.get(Number(ctx.params.uid));
   if (!author || author.deletedAt || author.id === viewerId) fail(404, NOT_FOUND);
@@ -379,6 +391,7 @@ export function registerStoryRoutes(router: Router): void {
   router.put("/profile-media/<id>/like", setLike);
   router.get("/profile-media/<id>/activity", activity);
   router.delete("/profile-media/<id>", deleteItem);
+  router.patch("/profile-media/<id>", archiveItem);
   router.post("/reports/<uid>", report);
   router.get("/users/<id>/posts", userPosts);
 }
