@@ -5,6 +5,7 @@ import type { ParsedBody } from "./body";
 import { isApiFailure } from "./errors";
 import { guardedByteHeaders } from "./file-answers";
 import { createRouter, type RouteContext, type RouteResult, type Router, type ServerInfo } from "./router";
+import { registerAccountRoutes } from "./routes/account";
 import { registerBotRoutes } from "./routes/bots";
 import { registerBroadcastingRoutes } from "./routes/broadcasting";
 import { registerBrowserAccountRoutes } from "./routes/browser-accounts";
@@ -37,6 +38,7 @@ import type { Store } from "./store";
 const AREAS: ((router: Router) => void)[] = [
   registerPingRoutes,
   registerMeRoutes,
+  registerAccountRoutes,
   registerEntryRoutes,
   registerBrowserAccountRoutes,
   registerBroadcastingRoutes,

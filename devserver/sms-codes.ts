@@ -2,7 +2,8 @@ import type { RouteContext } from "./router";
 import { digestSecret, randomDigits } from "./secrets";
 import type { SmsCodeRecord, Store } from "./store";
 
-// Codes sent by SMS for the account's own confirmations (folder recovery, second password). The stand-in
+// Codes sent by SMS (or to the account's e-mail) for the account's own confirmations (folder recovery,
+// second password, deleting the account). The stand-in
 // sends no SMS: it prints the code on its console and keeps only its digest in the store.
 
 type Purpose = Exclude<SmsCodeRecord["purpose"], "sign_in">;
@@ -18,6 +19,7 @@ export function sendSmsCode(
   ctx: Pick<RouteContext, "store" | "server">,
   phone: string,
   purpose: Purpose,
+  ttlMs = CODE_TTL_MS,
 ): void {
   const { store } = ctx;
   const code = randomDigits(6);
@@ -26,7 +28,7 @@ export function sendSmsCode(
     phone,
     purpose,
     codeDigest: digestSecret(code),
-    expiresAt: new Date(store.now().getTime() + CODE_TTL_MS).toISOString(),
+    expiresAt: new Date(store.now().getTime() + ttlMs).toISOString(),
   });
   const codes = lastCodes.get(store) ?? new Map<string, string>();
   codes.set(`${purpose}:${phone}`, code);

@@ -130,7 +130,7 @@ export interface SignInChallenge {
 /** An SMS code sent for some purpose; only its digest is kept. */
 export interface SmsCodeRecord {
   phone: string;
-  purpose: "sign_in" | "delete_account" | "two_factor" | "vault_recovery";
+  purpose: "sign_in" | "delete_account" | "delete_account_email" | "two_factor" | "vault_recovery";
   codeDigest: string;
   expiresAt: Iso;
 }

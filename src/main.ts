@@ -50,6 +50,7 @@ import { initTones } from "./core/tones";
 import { languageReady } from "./core/translation";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
 import { setupOwnProfileScreens } from "./people/own-profile-opener";
+import { setupMyProfile } from "./people/my-profile-opener";
 import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";
@@ -159,6 +160,7 @@ function start(): void {
   setupContactProfile();
   setupOwnProfileScreens();
   setupSettingsMenu();
+  setupMyProfile();
   provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session
   setupSignInForm(afterLoginHandoff, attachUsernameCheck);

@@ -39,10 +39,12 @@ declare module "./registry" {
     parseVCards(text: string): unknown;
     normalizePhone(value: string): string | null;
     // settings, security and help
-    showMyProfilePage(): unknown;
-    showProfileEditor(): unknown;
-    showProfilePhotoGallery(): unknown;
     openHelpAndSupport(): unknown;
+    // own posts, the profile channel, the secret chat list and the browser accounts, from one's own profile
+    showOwnPosts(): unknown;
+    showProfileChannelSetting(): unknown;
+    showSecretChatList(): unknown;
+    showBrowserAccounts(): unknown;
     showDevicePermissions(): unknown;
     markDeviceSetupDone(): void;
     showThemePicker(): unknown;
