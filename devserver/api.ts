@@ -27,6 +27,7 @@ import { registerProfileChannelRoutes } from "./routes/profile-channel";
 import { registerProfileRoutes } from "./routes/profiles";
 import { registerSavedMessageRoutes } from "./routes/saved-messages";
 import { registerSecretChatRoutes } from "./routes/secret-chats";
+import { registerSessionRoutes } from "./routes/sessions";
 import { registerStoryRoutes } from "./routes/stories";
 import { registerUsernameRoutes } from "./routes/usernames";
 import { registerUserRoutes } from "./routes/users";
@@ -39,6 +40,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerPingRoutes,
   registerMeRoutes,
   registerAccountRoutes,
+  registerSessionRoutes,
   registerEntryRoutes,
   registerBrowserAccountRoutes,
   registerBroadcastingRoutes,

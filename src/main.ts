@@ -50,7 +50,9 @@ import { initTones } from "./core/tones";
 import { languageReady } from "./core/translation";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
 import { setupOwnProfileScreens } from "./people/own-profile-opener";
+import { setupLoginApprovals } from "./people/login-approvals";
 import { setupMyProfile } from "./people/my-profile-opener";
+import { setupPrivacySecurity } from "./people/privacy-security-opener";
 import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";
@@ -161,6 +163,8 @@ function start(): void {
   setupOwnProfileScreens();
   setupSettingsMenu();
   setupMyProfile();
+  setupPrivacySecurity();
+  setupLoginApprovals();
   provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session
   setupSignInForm(afterLoginHandoff, attachUsernameCheck);

@@ -11,8 +11,8 @@ import { type Audience, PRIVACY_ITEMS, type PrivacyItem, type Store, type UserRe
 import { userFull } from "../views/users";
 import { usernameProblem } from "./usernames";
 
-// The signed-in account's own record: profile fields, privacy, the e-mail for deletion codes, the gallery
-// of profile photos, and deleting the account.
+// The signed-in account's own record: profile fields, privacy, contact settings, blocked accounts, the
+// e-mail for deletion codes, the gallery of profile photos, and deleting the account.
 
 const PHOTO_LIMIT = 20;
 const EMAIL_CODE_MS = 60_000;
@@ -208,7 +208,54 @@ function deleteAccount(ctx: RouteContext) {
   return {};
 }
 
+const BLOCKS_PAGE = 20;
+
+function listBlocks(ctx: RouteContext) {
+  const { user } = requireAccount(ctx);
+  const blocked = ctx.store.blocks
+    .filter((block) => block.ownerId === user.id)
+    .flatMap((block) => {
+      const person = ctx.store.users.get(block.userId);
+      return person && !person.deletedAt ? [{ block, person }] : [];
+    })
+    .sort((a, b) => b.block.createdAt.localeCompare(a.block.createdAt) || b.person.id - a.person.id);
+  const lastPage = Math.max(1, Math.ceil(blocked.length / BLOCKS_PAGE));
+  const page = Math.max(1, Math.floor(Number(ctx.query.get("page") ?? 1)) || 1);
+  const rows = blocked.slice((page - 1) * BLOCKS_PAGE, page * BLOCKS_PAGE);
+  return {
+    json: {
+      data: rows.map(({ person }) => ({
+        id: person.id,
+        name: person.name,
+        username: person.username,
+        is_bot: person.isBot,
+      })),
+      total: blocked.length,
+      current_page: page,
+      last_page: lastPage,
+    },
+  };
+}
+
+// turning the phone-book sync off forgets the numbers it brought in; contacts saved by hand stay
+function saveContactSettings(ctx: RouteContext) {
+  const { user } = requireAccount(ctx);
+  const body = bodyRecord(ctx.body);
+  if (typeof body.contact_sync_enabled === "boolean") {
+    user.contactSyncEnabled = body.contact_sync_enabled;
+    if (!user.contactSyncEnabled) {
+      for (const [id, contact] of ctx.store.contacts) {
+        if (contact.ownerId === user.id && contact.source === "import") ctx.store.contacts.delete(id);
+      }
+    }
+  }
+  if (typeof body.contact_join_alerts === "boolean") user.contactJoinAlerts = body.contact_join_alerts;
+  return answerUser(ctx, user);
+}
+
 export function registerAccountRoutes(router: Router): void {
+  router.get("/blocks", listBlocks);
+  router.patch("/contacts/settings", saveContactSettings);
   router.patch("/me/profile", saveProfile);
   router.get("/me/profile-photos", listPhotos);
   router.get("/me/profile-photos/<id>/file", (ctx) => {

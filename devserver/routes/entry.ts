@@ -116,7 +116,7 @@ function deviceNameOf(body: Record<string, unknown>): string {
   return name || "NIRA Web";
 }
 
-function recordEvent(store: Store, userId: number, kind: string, deviceName: string): void {
+export function recordEvent(store: Store, userId: number, kind: string, deviceName: string): void {
   store.securityEvents.push({
     id: store.nextId("securityEvents"),
     userId,

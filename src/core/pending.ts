@@ -45,6 +45,15 @@ declare module "./registry" {
     showProfileChannelSetting(): unknown;
     showSecretChatList(): unknown;
     showBrowserAccounts(): unknown;
+    // from the privacy and security page
+    showSecondPasswordSetup(replace?: boolean): unknown;
+    showScreenLockSettings(replace?: boolean): Promise<void>;
+    screenLockEnabled(): boolean;
+    showDevicesPage(replace?: boolean): Promise<void>;
+    openServiceNotices(): Promise<void>;
+    updateServiceNotices(owner: number, newest: unknown, pending: number): void;
+    clearContactDirectory(userId: number): Promise<void>;
+    showPhonebookSync(onImported: () => void): unknown;
     showDevicePermissions(): unknown;
     markDeviceSetupDone(): void;
     showThemePicker(): unknown;
@@ -52,7 +61,6 @@ declare module "./registry" {
     openSettingsLink(name: string): unknown;
     showRecoveryEmailForm(twoFactorOn: boolean, verifiedAddress: string | null): unknown;
     showForgotSecondPassword(): unknown;
-    refreshLoginRequests(): Promise<void>;
     // announcements, contact joins and the release notice
     loadAnnouncements(): Promise<void>;
     loadContactJoins(): Promise<void>;
@@ -70,7 +78,6 @@ declare module "./registry" {
 export const WAITING_SUBSCRIBERS = {
   signingOut: [],
   signedOut: [
-    "login-approvals", // sign-in approvals: reset
     "service-notices", // service notices thread: reset
     "contact-joins", // contact joins: raise the generation, forget the last answer, empty the list
     "gift-link", // invitation links: forget the last gift link

@@ -16,7 +16,7 @@ import type { Scope } from "../core/scope";
 import { showScreen } from "../core/screens";
 import { logout } from "../core/session";
 import { appState, captureCurrent } from "../core/state";
-import { setStatus } from "../core/status";
+import { errorMessage, setStatus } from "../core/status";
 import type { User } from "../core/types";
 import { adoptUser, closePanel, panelStatus } from "./own-account";
 import { profileActionButton } from "./profile-action-button";
@@ -304,7 +304,7 @@ export function showProfilePhotoGallery(): void {
     makeElement("p", "تا ۲۰ عکس ذخیره کنید؛ یکی را برای عکس فعلی انتخاب کنید یا حذف کنید.", "muted"),
     grid,
   ]);
-  loadGrid().catch((error: unknown) => setStatus(panelStatus(), errorText(error), true));
+  loadGrid().catch((error: unknown) => setStatus(panelStatus(), errorMessage(error), true));
 }
 
 function formatCreated(value: string | undefined): string {
@@ -312,10 +312,6 @@ function formatCreated(value: string | undefined): string {
   return Number.isNaN(time)
     ? "—"
     : new Intl.DateTimeFormat(getLocale(), { dateStyle: "medium" }).format(time);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function showAccountEmailPage(options: { replace?: boolean } = {}): void {

@@ -45,6 +45,13 @@ function settingsGroups(): SettingsGroup[] {
           action: () => invoke("showMyProfilePage"),
           needs: "showMyProfilePage",
         },
+        {
+          title: "حریم خصوصی و امنیت",
+          subtitle: () => "رمز دوم، دستگاهها، مسدودشدهها و دیدن پروفایل",
+          glyph: "shield-check",
+          action: () => invoke("showPrivacySecurityMenu"),
+          needs: "showPrivacySecurityMenu",
+        },
       ],
     },
     {
