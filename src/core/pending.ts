@@ -40,15 +40,12 @@ declare module "./registry" {
     normalizePhone(value: string): string | null;
     // settings, security and help
     openHelpAndSupport(): unknown;
-    // own posts, the profile channel, the secret chat list and the browser accounts, from one's own profile
+    // own posts, the profile channel and the secret chat list, from one's own profile
     showOwnPosts(): unknown;
     showProfileChannelSetting(): unknown;
     showSecretChatList(): unknown;
-    showBrowserAccounts(): unknown;
     // from the privacy and security page
     showSecondPasswordSetup(replace?: boolean): unknown;
-    showScreenLockSettings(replace?: boolean): Promise<void>;
-    screenLockEnabled(): boolean;
     showDevicesPage(replace?: boolean): Promise<void>;
     openServiceNotices(): Promise<void>;
     updateServiceNotices(owner: number, newest: unknown, pending: number): void;

@@ -88,8 +88,8 @@ function profileActions(): ProfileAction[] {
     {
       caption: "حسابها",
       glyph: "users",
-      open: () => invoke("showBrowserAccounts"),
-      needs: "showBrowserAccounts",
+      open: () => invoke("openBrowserAccounts"),
+      needs: "openBrowserAccounts",
     },
     {
       caption: "راهنما و پشتیبانی",
