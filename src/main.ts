@@ -49,9 +49,9 @@ import { initTones } from "./core/tones";
 // the interface language applies itself as it loads, before any screen is built
 import { languageReady } from "./core/translation";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
-import { setupOwnProfileScreens } from "./people/own-profile-opener";
 import { setupLoginApprovals } from "./people/login-approvals";
 import { setupMyProfile } from "./people/my-profile-opener";
+import { setupOwnProfileScreens } from "./people/own-profile-opener";
 import { setupPrivacySecurity } from "./people/privacy-security-opener";
 import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";

@@ -40,10 +40,6 @@ declare module "./registry" {
     normalizePhone(value: string): string | null;
     // settings, security and help
     openHelpAndSupport(): unknown;
-    // own posts, the profile channel and the secret chat list, from one's own profile
-    showOwnPosts(): unknown;
-    showProfileChannelSetting(): unknown;
-    showSecretChatList(): unknown;
     // from the privacy and security page
     showSecondPasswordSetup(replace?: boolean): unknown;
     showDevicesPage(replace?: boolean): Promise<void>;
