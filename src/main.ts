@@ -53,6 +53,7 @@ import { setupLoginApprovals } from "./people/login-approvals";
 import { setupMyProfile } from "./people/my-profile-opener";
 import { setupOwnProfileScreens } from "./people/own-profile-opener";
 import { setupPrivacySecurity } from "./people/privacy-security-opener";
+import { setupSecurityScreens } from "./people/security-opener";
 import { setupSettingsMenu } from "./people/settings-menu";
 import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";
@@ -164,6 +165,7 @@ function start(): void {
   setupSettingsMenu();
   setupMyProfile();
   setupPrivacySecurity();
+  setupSecurityScreens();
   setupLoginApprovals();
   provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session

@@ -12,6 +12,7 @@ import { userFull, userSubset } from "../views/users";
 const BAD_EMAIL = "نشانی ایمیل درست نیست.";
 const WRONG_CURRENT_PASSWORD = "رمز دوم فعلی درست نیست.";
 const LINK_SENT = "پیوند تأیید به ایمیل شما فرستاده شد.";
+const CODE_SENT = "کد پیامکی به شمارهٔ حساب فرستاده شد.";
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -62,8 +63,12 @@ export function registerMeRoutes(router: Router): void {
   router.post("/me/two-factor/code", (ctx) => {
     const { user } = requireAccount(ctx);
     const context = bodyRecord(ctx.body).context;
-    sendSmsCode(ctx, user.phone, context === "vault_recovery" ? "vault_recovery" : "two_factor");
-    return {};
+    if (context === "vault_recovery") {
+      sendSmsCode(ctx, user.phone, "vault_recovery");
+      return {};
+    }
+    sendSmsCode(ctx, user.phone, "two_factor");
+    return { json: { message: CODE_SENT } };
   });
 
   router.get("/me/factor-email", (ctx) => {

@@ -41,8 +41,6 @@ declare module "./registry" {
     // settings, security and help
     openHelpAndSupport(): unknown;
     // from the privacy and security page
-    showSecondPasswordSetup(replace?: boolean): unknown;
-    showDevicesPage(replace?: boolean): Promise<void>;
     openServiceNotices(): Promise<void>;
     updateServiceNotices(owner: number, newest: unknown, pending: number): void;
     clearContactDirectory(userId: number): Promise<void>;
@@ -52,8 +50,6 @@ declare module "./registry" {
     showThemePicker(): unknown;
     applyCustomTheme(): void;
     openSettingsLink(name: string): unknown;
-    showRecoveryEmailForm(twoFactorOn: boolean, verifiedAddress: string | null): unknown;
-    showForgotSecondPassword(): unknown;
     // announcements, contact joins and the release notice
     loadAnnouncements(): Promise<void>;
     loadContactJoins(): Promise<void>;
