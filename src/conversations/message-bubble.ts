@@ -7,16 +7,19 @@ import {
   renderAvatar,
 } from "../core/avatars";
 import { formatTimeOfDay } from "../core/dates";
-import { glyphIcon, makeElement, makeIconButton, userName, userText } from "../core/dom";
+import { setUserName } from "../core/dom";
 import { call, invoke } from "../core/registry";
+import { leaveTabOrder } from "../core/roving-focus";
 import { appState } from "../core/state";
 import { asTask } from "../core/status";
 import { interfaceText } from "../core/translation";
 import type { Message } from "../core/types";
 import { buildBotButtons } from "./bot-buttons";
+import { bubblePart, isBubblePiece, setInterfaceText } from "./bubble-parts";
 import { isRestrictedMessage } from "./media-rules";
 import { type BubbleContext, renderContent } from "./message-kinds";
-import { messageMeta, RECEIPT_VIEW, type TimelineItem } from "./timeline-layout";
+import { openMentionProfile } from "./message-text";
+import { messageMeta, messageTime, type TimelineItem } from "./timeline-layout";
 
 // One message's bubble: its sender line, role badge, quote and forwarded label, the content its kind
 // draws, bot buttons, poll, reactions and the meta line with the action toggle. Users' texts only
@@ -29,49 +32,57 @@ export interface RenderContext extends BubbleContext {
   senderLines: Map<string, HTMLElement>;
 }
 
-function avatarOf(name: string, subject: AvatarSubject | null | undefined, button = false): HTMLElement {
-  const element = button ? plainButton("avatar") : makeElement("span", "", "avatar");
-  if (!button) element.setAttribute("aria-hidden", "true");
-  renderAvatar(element, name, subject ?? null);
-  return element;
-}
-
-function buildSenderLine(message: Message): HTMLElement {
-  const sender = message.sender ?? null;
+function buildSenderLine(sender: Message["sender"] | null): HTMLElement {
   // the sender line is kept from the translator: its own words follow the language here
   const name = sender?.name || interfaceText(UNKNOWN_SENDER);
-  const line = makeElement("div", "", "sender-line");
+  const line = bubblePart(sender?.id ? "senderProfile" : "sender");
+  const avatar = line.firstElementChild as HTMLElement;
+  renderAvatar(avatar, name, sender);
   if (sender?.id) {
-    const avatar = avatarOf(name, sender, true);
     const label = `${interfaceText("نمایش پروفایل")} ${name}`;
     avatar.setAttribute("aria-label", label);
     avatar.title = label;
-    line.append(avatar);
-  } else {
-    line.append(avatarOf(name, sender));
   }
-  const strong = sender?.name ? userName("strong", name) : makeElement("strong", name);
+  const strong = line.lastElementChild as HTMLElement;
+  if (sender?.name) setUserName(strong, name);
+  else setInterfaceText(strong, name);
   const colour = sender?.username_color;
   if (isValidColour(colour)) strong.style.color = colour;
   appendVerifiedBadge(strong, sender);
-  line.append(strong);
   const badge = buildPlatformRoleBadge(sender);
   if (badge) line.append(badge);
   return line;
+}
+
+/** Everything of a sender that its line shows. */
+function senderKey(sender: NonNullable<Message["sender"]>): string {
+  const badge = sender.platform_role_badge;
+  return [
+    sender.id,
+    sender.name,
+    sender.username_color,
+    sender.is_verified,
+    sender.is_bot,
+    sender.admin_role,
+    (sender as AvatarSubject).type,
+    sender.profile_ring_color,
+    typeof badge?.label === "string" ? badge.label : "",
+    typeof badge?.color === "string" ? badge.color : "",
+  ].join("\u0000");
 }
 
 /** The sender's avatar, name and role badge; the same sender's lines in one render are copies of the first. */
 function senderLine(message: Message, context: RenderContext): HTMLElement {
   const sender = message.sender ?? null;
   // a picture loads per element, so only letter avatars can be copied
-  const key = avatarAddress(sender) ? null : JSON.stringify(sender);
-  let line =
-    key === null ? undefined : (context.senderLines.get(key)?.cloneNode(true) as HTMLElement | undefined);
+  if (!sender || avatarAddress(sender)) return buildSenderLine(sender);
+  const key = senderKey(sender);
+  let line = context.senderLines.get(key);
   if (!line) {
-    line = buildSenderLine(message);
-    if (key !== null) context.senderLines.set(key, line.cloneNode(true) as HTMLElement);
+    line = buildSenderLine(sender);
+    context.senderLines.set(key, line);
   }
-  return line;
+  return line.cloneNode(true) as HTMLElement;
 }
 
 function quotePreview(message: Message, context: RenderContext): HTMLElement {
@@ -79,44 +90,37 @@ function quotePreview(message: Message, context: RenderContext): HTMLElement {
   const loaded = context.loaded.get(replyId);
   const name = (loaded ? loaded.sender?.name : message.reply_to?.sender?.name) || "";
   const body = (loaded ? loaded.body : message.reply_to?.body) || "";
-  const quote = plainButton("quote-preview");
-  quote.append(
-    name ? userName("span", name) : makeElement("span", "پیام مرجع"),
-    body ? userText("span", body) : makeElement("span", "مشاهدهٔ پیام"),
-  );
+  const quote = bubblePart("quote");
+  const [nameLine, bodyLine] = quote.children as unknown as [HTMLElement, HTMLElement];
+  if (name) setUserName(nameLine, name);
+  else setInterfaceText(nameLine, "پیام مرجع");
+  if (body) bodyLine.textContent = body;
+  else setInterfaceText(bodyLine, "مشاهدهٔ پیام");
   return quote;
 }
 
 function forwardedLabel(message: Message): HTMLElement {
   const sender = message.forwarded_from?.sender ?? null;
   const name = sender?.name || "گفتگوی دیگر";
-  const label = sender?.id ? plainButton("forwarded-label") : makeElement("div", "", "forwarded-label");
-  label.append(
-    avatarOf(name, sender),
-    makeElement("small", "فورواردشده از"),
-    sender?.name ? userName("strong", name) : makeElement("strong", name),
-  );
+  const label = bubblePart(sender?.id ? "forwardedProfile" : "forwarded");
+  renderAvatar(label.firstElementChild as HTMLElement, name, sender);
+  const strong = label.lastElementChild as HTMLElement;
+  if (sender?.name) setUserName(strong, name);
+  else setInterfaceText(strong, name);
   return label;
-}
-
-function plainButton(className: string): HTMLButtonElement {
-  const button = makeElement("button", "", className);
-  button.type = "button";
-  return button;
 }
 
 /** One button per option; its `data-option-id` is what a click votes for. */
 function pollBlock(message: Message, context: RenderContext): HTMLElement {
-  const poll = makeElement("div", "", "message-poll");
+  const poll = bubblePart("poll");
   for (const option of message.poll_options ?? []) {
     const selected = option.id === message.selected_option_id;
-    const button = plainButton(selected ? "poll-option selected" : "poll-option");
+    const button = bubblePart("pollOption");
+    if (selected) button.classList.add("selected");
     button.dataset.optionId = String(option.id);
     button.setAttribute("aria-pressed", String(selected));
-    button.append(
-      userText("span", String(option.label ?? "")),
-      ` · ${context.counts.format(option.votes ?? 0)}`,
-    );
+    (button.firstElementChild as HTMLElement).textContent = String(option.label ?? "");
+    button.append(` · ${context.counts.format(option.votes ?? 0)}`);
     poll.append(button);
   }
   return poll;
@@ -133,44 +137,15 @@ function reactionChips(message: Message, context: RenderContext): HTMLElement | 
     if (reaction.user_id === context.userId) group.mine = true;
     groups.set(reaction.emoji, group);
   }
-  const block = makeElement("div", "", "message-reactions");
+  const block = bubblePart("reactions");
   for (const [emoji, group] of groups) {
-    const chip = plainButton("");
+    const chip = bubblePart("reaction");
     chip.textContent = `${emoji} ${context.counts.format(group.count)}`;
     chip.dataset.reaction = emoji;
     chip.setAttribute("aria-pressed", String(group.mine));
-    chip.dataset.userContent = "";
     block.append(chip);
   }
   return block;
-}
-
-let frameTemplate: HTMLTemplateElement | null = null;
-
-/**
- * A new bubble's frame, copied from one template: the article and its meta line with the time and the
- * action toggle, whose clicks are handled once for the whole timeline.
- */
-function bubbleFrame(): { article: HTMLElement; meta: HTMLElement; time: HTMLTimeElement } {
-  if (!frameTemplate) {
-    const toggle = makeIconButton(
-      "dots-three-vertical",
-      "عملیات پیام",
-      () => {},
-      "icon message-action-toggle",
-    );
-    toggle.dataset.messageActions = "";
-    toggle.setAttribute("aria-haspopup", "menu");
-    toggle.setAttribute("aria-expanded", "false");
-    const meta = makeElement("div", "", "message-meta");
-    meta.append(makeElement("time"), toggle);
-    frameTemplate = document.createElement("template");
-    frameTemplate.content.append(makeElement("article", "", "message"));
-    frameTemplate.content.firstElementChild!.append(meta);
-  }
-  const article = document.importNode(frameTemplate.content.firstElementChild!, true) as HTMLElement;
-  const meta = article.lastElementChild as HTMLElement;
-  return { article, meta, time: meta.firstElementChild as HTMLTimeElement };
 }
 
 /** Fills the frame's meta line: edited mark and receipt before the time, channel counts after it. */
@@ -179,25 +154,19 @@ function fillMeta(time: HTMLTimeElement, message: Message, mine: boolean, contex
     mine,
     roomType: context.room.type,
     peer: context.peer,
-    timeText: formatTimeOfDay,
+    // from the time the layout read already
+    timeText: () => formatTimeOfDay(messageTime(message)),
   });
-  if (view.edited) time.before(makeElement("span", "ویرایششده"));
-  if (view.receipt) {
-    const { glyph, title } = RECEIPT_VIEW[view.receipt];
-    const tick = glyphIcon(glyph);
-    if (view.receipt === "read") tick.classList.add("is-read");
-    tick.title = title;
-    tick.removeAttribute("aria-hidden");
-    tick.setAttribute("role", "img");
-    tick.setAttribute("aria-label", title);
-    time.before(tick);
-  }
+  if (view.edited) time.before(bubblePart("edited"));
+  if (view.receipt) time.before(bubblePart(view.receipt));
   time.textContent = view.time;
   if (message.created_at) time.dateTime = message.created_at;
   if (view.channel) {
-    const comments = plainButton("link-button");
+    const views = bubblePart("views");
+    views.textContent = `◉ ${context.counts.format(view.channel.views)}`;
+    const comments = bubblePart("comments");
     comments.textContent = `نظرها ${context.counts.format(view.channel.comments)}`;
-    time.after(makeElement("span", `◉ ${context.counts.format(view.channel.views)}`), comments);
+    time.after(views, comments);
   }
 }
 
@@ -207,7 +176,9 @@ export function messageArticle(
 ): HTMLElement {
   const message = item.message;
   const mine = context.userId !== null && message.sender_id === context.userId;
-  const { article, meta, time } = bubbleFrame();
+  const article = bubblePart("frame");
+  const meta = article.lastElementChild as HTMLElement;
+  const time = meta.firstElementChild as HTMLTimeElement;
   article.id = `message-${message.id}`;
   if (mine) article.classList.add("mine");
   if (item.stackPrev) article.classList.add("stack-prev");
@@ -233,11 +204,18 @@ export function messageArticle(
   if (message.forwarded_from_id) parts.push(forwardedLabel(message));
 
   const content = renderContent(message, mine, context);
-  article.classList.add(...content.classes);
-  parts.push(...content.nodes);
+  if (content.classes.length > 0) article.classList.add(...content.classes);
+  for (const node of content.nodes) {
+    // what other modules drew leaves the tab order here, as the bubble's own pieces do in their templates
+    if (node instanceof Element && !isBubblePiece(node)) leaveTabOrder(node);
+    parts.push(node);
+  }
   if (!mine) {
     const buttons = buildBotButtons(message, context.room, context.ownRole, context.offline, article);
-    if (buttons) parts.push(buttons);
+    if (buttons) {
+      leaveTabOrder(buttons);
+      parts.push(buttons);
+    }
   }
   if (message.type === "poll" && (message.poll_options?.length ?? 0) > 0)
     parts.push(pollBlock(message, context));
@@ -268,6 +246,11 @@ export function bubbleButtonAction(button: Element, message: Message): (() => un
     if (!sender?.id) return null;
     return () =>
       sender.id === appState.user?.id ? invoke("showMyProfilePage") : invoke("showContactProfile", sender);
+  }
+  if (button.matches("button.message-mention")) {
+    // a mention's text is "@" and the name
+    const username = (button.textContent ?? "").slice(1);
+    return asTask(() => openMentionProfile(username));
   }
   if (button.matches(".message-meta > button.link-button")) {
     const room = appState.active;

@@ -1,9 +1,8 @@
-import { glyphIcon, makeElement } from "../core/dom";
 import { invoke } from "../core/registry";
 import type { Conversation, ConversationMember, Message } from "../core/types";
+import { bubbleText, callLine } from "./bubble-parts";
 import { renderAttachmentButton, renderInlineMedia } from "./inline-media";
 import { isMusicAttachment, isMusicFile, mediaKind } from "./media-rules";
-import { textParagraph } from "./message-text";
 import { callRecord } from "./timeline-layout";
 
 // How the content of a bubble is drawn, by message kind. A feature with a kind of its own registers its
@@ -82,21 +81,22 @@ export function contentWithFiles(
 }
 
 const textContent: ContentRenderer = (message, _mine, context) =>
-  contentWithFiles(message, context, message.body ? textParagraph(message.body) : null);
+  contentWithFiles(message, context, message.body ? bubbleText(message.body) : null);
 
-function callLine(message: Message, mine: boolean, context: BubbleContext): HTMLElement {
+function callRecordLine(message: Message, mine: boolean, context: BubbleContext): HTMLElement {
   const call = callRecord(message.body, mine, context.language);
-  const line = makeElement("p", "", "call-message");
-  line.append(glyphIcon(call.video ? "video-camera" : "phone"), makeElement("span", call.text));
-  return line;
+  return callLine(call.video, call.text);
 }
 
 const renderers = new Map<string, ContentRenderer>([
-  ["call", (message, mine, context) => contentWithFiles(message, context, callLine(message, mine, context))],
+  [
+    "call",
+    (message, mine, context) => contentWithFiles(message, context, callRecordLine(message, mine, context)),
+  ],
   [
     "sticker",
     (message, _mine, context) =>
-      contentWithFiles(message, context, message.body ? textParagraph(message.body) : null, "sticker"),
+      contentWithFiles(message, context, message.body ? bubbleText(message.body) : null, "sticker"),
   ],
 ]);
 

@@ -9,28 +9,44 @@ import { parseMessageBody, shownAddress } from "./message-body";
 // Message texts as the page shows them: links and mentions become controls, everything else stays
 // plain text.
 
-export function appendLinkifiedText(element: HTMLElement, text: string): void {
+/** How the links and mentions of a text are made; the timeline makes its own from templates. */
+export interface TextControls {
+  link(shown: string, href: string): HTMLElement;
+  mention(text: string, username: string): HTMLElement;
+}
+
+const screenControls: TextControls = {
+  link(shown, href) {
+    // an address reads left to right as a run of its own: no text around it can reorder what it shows
+    const link = makeElement("a", shown, "message-link");
+    link.dir = "ltr";
+    link.href = href;
+    link.target = "_blank";
+    link.rel = "noopener noreferrer nofollow";
+    return link;
+  },
+  mention(text, username) {
+    const mention = makeButton(
+      text,
+      asTask(() => openMentionProfile(username)),
+      "message-link message-mention",
+    );
+    mention.dir = "ltr";
+    return mention;
+  },
+};
+
+export function appendLinkifiedText(
+  element: HTMLElement,
+  text: string,
+  controls: TextControls = screenControls,
+): void {
   for (const part of parseMessageBody(text)) {
     if (part.kind === "text") element.append(part.text);
     else if (part.kind === "break") element.append(document.createElement("br"));
-    else if (part.kind === "link") {
-      // an address reads left to right as a run of its own: no text around it can reorder what it shows
-      const link = makeElement("a", shownAddress(part.text, part.href), "message-link");
-      link.dir = "ltr";
-      link.href = part.href;
-      link.target = "_blank";
-      link.rel = "noopener noreferrer nofollow";
-      element.append(link);
-    } else {
-      const username = part.username;
-      const mention = makeButton(
-        part.text,
-        asTask(() => openMentionProfile(username)),
-        "message-link message-mention",
-      );
-      mention.dir = "ltr";
-      element.append(mention);
-    }
+    else if (part.kind === "link")
+      element.append(controls.link(shownAddress(part.text, part.href), part.href));
+    else element.append(controls.mention(part.text, part.username));
   }
 }
 

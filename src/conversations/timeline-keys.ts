@@ -8,17 +8,27 @@ import type { Message } from "../core/types";
 // message's actions. The current message is the last one the reader focused, else the newest.
 
 let currentId: string | null = null;
+// the bubble that was made the current one last: every other bubble is out of the tab order, as they
+// are all drawn, so a redraw has only this one and the new current one to settle
+let settled: HTMLElement | null = null;
 let messageOf: (article: Element) => Message | undefined = () => undefined;
 
 function articles(): HTMLElement[] {
   return [...byId("messages").querySelectorAll<HTMLElement>(":scope > article.message")];
 }
 
-/** After a redraw: the current message (or the newest) alone in the tab order; focus kept on its message. */
-export function settleTimelineFocus(focusedArticleId: string | null): void {
-  const all = articles();
-  const current = (currentId && all.find((article) => article.id === currentId)) || all.at(-1) || null;
-  settleRoving(all, current, true);
+/**
+ * After a redraw: the current message (or the newest) alone in the tab order; focus kept on its message.
+ * `drawn` are the timeline's bubbles in order, when the caller has them.
+ */
+export function settleTimelineFocus(focusedArticleId: string | null, drawn?: readonly HTMLElement[]): void {
+  const all = drawn ?? articles();
+  const named = currentId ? document.getElementById(currentId) : null;
+  const current = (named && all.includes(named) ? named : null) || all.at(-1) || null;
+  const changed = settled && settled !== current && settled.isConnected ? [settled] : [];
+  if (current) changed.push(current);
+  settleRoving(changed, current, true);
+  settled = current;
   // the timeline itself is a stop only while it has no messages to stop on
   byId("timeline").tabIndex = current ? -1 : 0;
   if (focusedArticleId && document.activeElement !== document.getElementById(focusedArticleId)) {
@@ -36,6 +46,7 @@ function makeCurrent(article: HTMLElement): void {
   if (currentId === article.id && article.tabIndex === 0) return;
   currentId = article.id;
   settleRoving(articles(), article, true);
+  settled = article;
 }
 
 function onFocusIn(event: FocusEvent): void {

@@ -19,13 +19,16 @@ export interface LayoutOptions {
   now: number;
   /** The day a time falls on, as shown in the date divider. */
   dayText: (createdAt: string | null | undefined) => string;
+  /** What else the day text depends on (the locale): with it, each message's day is read once per key. */
+  dayKey?: string;
 }
 
 // Read once per message object: a long timeline is laid out again at every redraw, mostly from the
 // same objects.
 const times = new WeakMap<Message, number>();
 
-function timeOf(message: Message | undefined): number {
+/** A message's sending time in milliseconds (NaN when unreadable), read once per message object. */
+export function messageTime(message: Message | undefined): number {
   if (!message) return Number.NaN;
   let time = times.get(message);
   if (time === undefined) {
@@ -34,6 +37,18 @@ function timeOf(message: Message | undefined): number {
   }
   return time;
 }
+const days = new WeakMap<Message, { key: string; text: string }>();
+
+function dayOf(message: Message, options: LayoutOptions): string {
+  const key = options.dayKey;
+  if (key === undefined) return options.dayText(message.created_at);
+  const known = days.get(message);
+  if (known?.key === key) return known.text;
+  const text = options.dayText(message.created_at);
+  days.set(message, { key, text });
+  return text;
+}
+
 const closeInTime = (a: number, b: number) => Math.abs(a - b) < STACK_GAP_MS;
 
 export function layoutTimeline(messages: readonly Message[], options: LayoutOptions): TimelineItem[] {
@@ -44,8 +59,8 @@ export function layoutTimeline(messages: readonly Message[], options: LayoutOpti
   const unreadAfter = options.unreadAfter;
   for (let index = 0; index < messages.length; index += 1) {
     const message = messages[index]!;
-    const time = timeOf(message);
-    const day = options.dayText(message.created_at);
+    const time = messageTime(message);
+    const day = dayOf(message, options);
     if (day !== lastDay) {
       items.push({ kind: "date", text: day });
       lastDay = day;
@@ -67,10 +82,10 @@ export function layoutTimeline(messages: readonly Message[], options: LayoutOpti
       previous !== null &&
       previous.sender_id === message.sender_id &&
       options.now - time < STACK_AGE_MS &&
-      closeInTime(time, timeOf(previous));
+      closeInTime(time, messageTime(previous));
     const next = messages[index + 1];
     const stackNext =
-      next !== undefined && next.sender_id === message.sender_id && closeInTime(timeOf(next), time);
+      next !== undefined && next.sender_id === message.sender_id && closeInTime(messageTime(next), time);
     items.push({ kind: "message", message, stackPrev, stackNext });
     previous = message;
   }

@@ -21,10 +21,10 @@ export interface ViewAnchor {
  */
 export function viewAnchor(evenAtEnd = false): ViewAnchor | null {
   const timeline = byId("timeline");
+  if (!evenAtEnd && distanceFromEnd(timeline) < AT_END_PX) return null;
   // bubbles only: a date divider sticks to the top and says nothing about where the reader is
   const articles = byId("messages").querySelectorAll<HTMLElement>(":scope > article.message");
   if (articles.length === 0) return null;
-  if (!evenAtEnd && distanceFromEnd(timeline) < AT_END_PX) return null;
   const top = timeline.getBoundingClientRect().top;
   let low = 0;
   let high = articles.length - 1;

@@ -25,11 +25,18 @@ const drawn = new Map<number, Message>();
 // article whose inputs are the same, so a new message costs one bubble, not the whole timeline.
 // Bubbles with media keep it, loaded or still waiting to come near the view. None is kept from one
 // opening of a conversation to the next: what the media showed belonged to the last one.
-let articleCache = new Map<number, { key: string; element: HTMLElement }>();
+interface DrawnArticle {
+  message: Message;
+  /** What the bubble shows besides its message: stacking, receipt, the quoted message. */
+  around: string;
+  element: HTMLElement;
+}
+let articleCache = new Map<number, DrawnArticle>();
 let articleRoomKey = "";
 
-// What a bubble shows is read from its message object once: a history answer brings new objects
-// for what changed, and the others are the same objects from draw to draw.
+// What a bubble shows is read from its message object once, and only when a new object came for a
+// drawn message: a history answer brings new objects for what changed, and the others are the same
+// objects from draw to draw.
 const fingerprints = new WeakMap<Message, string>();
 
 function fingerprintOf(message: Message): string {
@@ -84,6 +91,14 @@ function drawnRoom(room: Conversation): Record<string, unknown> {
  * messages at the end), the rest is appended and nothing laid out moves.
  */
 function placeTimeline(container: HTMLElement, nodes: readonly Node[]): void {
+  let kept = 0;
+  for (const node of nodes) if (node.parentNode === container) kept += 1;
+  if (kept * 2 < nodes.length) {
+    // most of it is new (another page, another day): one replacement costs far less than a removal and
+    // an insertion per bubble, and the few dividers that stay are laid out again at little cost
+    container.replaceChildren(...nodes);
+    return;
+  }
   const current = container.childNodes;
   let same = current.length <= nodes.length;
   for (let index = 0; same && index < current.length; index += 1) same = current[index] === nodes[index];
@@ -168,6 +183,7 @@ export function renderMessages(): void {
     searching: appState.lookup !== "",
     now: Date.now(),
     dayText: formatDay,
+    dayKey: locale,
   });
   const roomKey = JSON.stringify([
     drawnRoom(room),
@@ -179,11 +195,12 @@ export function renderMessages(): void {
     renderersGeneration(),
   ]);
   const fresh = roomKey !== articleRoomKey;
-  const cache = fresh ? new Map<number, { key: string; element: HTMLElement }>() : articleCache;
-  const nextCache = new Map<number, { key: string; element: HTMLElement }>();
+  const cache = fresh ? new Map<number, DrawnArticle>() : articleCache;
+  const nextCache = new Map<number, DrawnArticle>();
   const dividers = fresh ? new Map<string, HTMLElement>() : dividerCache;
   const nextDividers = new Map<string, HTMLElement>();
   const nodes: Node[] = [];
+  const bubbles: HTMLElement[] = [];
   let bubblesAfter = messages.length;
   for (const item of items) {
     if (item.kind === "date") {
@@ -198,16 +215,21 @@ export function renderMessages(): void {
       const message = item.message;
       drawn.set(message.id, message);
       const quoted = message.reply_to_id ? context.loaded.get(message.reply_to_id) : undefined;
-      const key = `${Number(item.stackPrev)}${Number(item.stackNext)}${receiptState(message.id, context.peer)}|${fingerprintOf(message)}|${
-        quoted ? JSON.stringify([quoted.sender?.name, quoted.body]) : ""
+      const around = `${Number(item.stackPrev)}${Number(item.stackNext)}${receiptState(message.id, context.peer)}${
+        quoted ? `|${quoted.sender?.name ?? ""}|${quoted.body ?? ""}` : ""
       }`;
       const kept = cache.get(message.id);
-      const element = kept?.key === key ? kept.element : messageArticle(item, context);
-      nextCache.set(message.id, { key, element });
+      const same =
+        kept !== undefined &&
+        kept.around === around &&
+        (kept.message === message || fingerprintOf(kept.message) === fingerprintOf(message));
+      const element = same ? kept.element : messageArticle(item, context);
+      nextCache.set(message.id, { message, around, element });
       // set as it is drawn: a rule counting from the end would restyle every bubble when one is added
       bubblesAfter -= 1;
       element.classList.toggle("far-bubble", bubblesAfter >= NEAR_END);
       nodes.push(element);
+      bubbles.push(element);
     }
   }
   articleCache = nextCache;
@@ -216,7 +238,7 @@ export function renderMessages(): void {
   placeTimeline(container, nodes);
   forgetDetachedMedia();
   restoreAnchor(anchor);
-  settleTimelineFocus(focusedArticle);
+  settleTimelineFocus(focusedArticle, bubbles);
   if (focusedId) {
     document
       .getElementById(focusedId)

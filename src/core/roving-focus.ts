@@ -23,6 +23,19 @@ function restore(control: HTMLElement): void {
 // set on an item whose controls are out of the tab order, so a redraw that keeps the item skips it
 const OUT = "rovingOut";
 
+/**
+ * Takes the controls of a subtree not yet in the page out of the tab order, as an item that is not the
+ * current one has them; with `item`, the subtree is such an item itself. Items built this way (from a
+ * template that is already marked, say) cost a redraw nothing more.
+ */
+export function leaveTabOrder(root: Element, item = false): void {
+  if (item) {
+    root.setAttribute("tabindex", "-1");
+    (root as HTMLElement).dataset[OUT] = "";
+  } else if (root.matches(INNER)) demote(root as HTMLElement);
+  for (const control of root.querySelectorAll<HTMLElement>(INNER)) demote(control);
+}
+
 /** Makes `current` the one item in the tab order; with `inner`, only its own controls stay in it as well. */
 export function settleRoving(
   items: readonly HTMLElement[],
