@@ -91,7 +91,8 @@ function quotePreview(message: Message, context: RenderContext): HTMLElement {
   const name = (loaded ? loaded.sender?.name : message.reply_to?.sender?.name) || "";
   const body = (loaded ? loaded.body : message.reply_to?.body) || "";
   const quote = bubblePart("quote");
-  const [nameLine, bodyLine] = quote.children as unknown as [HTMLElement, HTMLElement];
+  const nameLine = quote.firstElementChild as HTMLElement;
+  const bodyLine = quote.lastElementChild as HTMLElement;
   if (name) setUserName(nameLine, name);
   else setInterfaceText(nameLine, "پیام مرجع");
   if (body) bodyLine.textContent = body;

@@ -5,7 +5,7 @@ import {
   glyphIcon,
   makeButton,
   makeElement,
-  placeChildren,
+  placeRedrawn,
   setUserName,
   userName,
   userText,
@@ -66,37 +66,40 @@ function titledGlyph(name: string, title: string): HTMLElement {
   return glyph;
 }
 
-// Every row starts as a copy of one skeleton made by the builders: one native copy is much cheaper
-// than making its elements one by one, and a list draws hundreds of rows.
-let rowSkeleton: HTMLButtonElement | null = null;
+// Every row is one copy of a template made by the builders for its shape (which marks, seal, tick and
+// preview kind it has): one native copy costs far less than making its elements one by one, and a
+// list draws hundreds of rows. The texts go in afterwards.
+const rowTemplates = new Map<string, HTMLButtonElement>();
 
-function newRow(): HTMLButtonElement {
-  if (!rowSkeleton) {
-    rowSkeleton = makeElement("button", "", "room");
-    rowSkeleton.type = "button";
-    const heading = makeElement("span", "", "room-heading");
-    heading.append(userName("span", "", "room-name"));
-    const meta = makeElement("span", "", "room-meta");
-    meta.append(makeElement("span", "", "room-time"));
-    rowSkeleton.append(heading, makeElement("span", "", "room-preview"), meta);
-  }
-  return rowSkeleton.cloneNode(true) as HTMLButtonElement;
+function sealKind(subject: NonNullable<RoomRowModel["sealSubject"]>): string {
+  return [subject.is_bot, subject.admin_role, Boolean(subject.platform_role_badge), subject.type].join(",");
 }
 
-export function buildRoomRow(model: RoomRowModel, avatar: HTMLElement): HTMLButtonElement {
-  const row = newRow();
-  const [heading, preview, meta] = row.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
-  if (model.muted) row.classList.add("muted-room");
-  row.dataset.roomId = String(model.id);
-  if (model.current) row.setAttribute("aria-current", "true");
-  renderAvatar(avatar, model.title, model.avatarSubject);
+function rowShape(model: RoomRowModel, locale: string): string {
+  const receipt = model.receipt;
+  return [
+    locale,
+    model.muted,
+    model.current,
+    model.sealSubject?.is_verified === true ? sealKind(model.sealSubject) : "",
+    receipt ? `${receipt.glyph}:${receipt.read}:${receipt.title}` : "",
+    model.previewIsUserText,
+    model.pinned,
+    model.unread !== "",
+  ].join("|");
+}
 
-  const name = heading.firstElementChild as HTMLElement;
-  setUserName(name, model.title);
-  if (model.titleColor) name.style.color = model.titleColor;
+function rowTemplate(model: RoomRowModel): HTMLButtonElement {
+  const row = makeElement("button", "", model.muted ? "room muted-room" : "room");
+  row.type = "button";
+  // drawn out of the tab order; the list's one stop is settled after the draw
+  row.tabIndex = -1;
+  if (model.current) row.setAttribute("aria-current", "true");
+  const heading = makeElement("span", "", "room-heading");
+  heading.append(userName("span", "", "room-name"));
   appendVerifiedBadge(heading, model.sealSubject);
   if (model.muted) heading.append(titledGlyph("bell-slash", interfaceText("بیصدا")));
-
+  const preview = makeElement("span", "", "room-preview");
   if (model.receipt) {
     const tick = titledGlyph(model.receipt.glyph, model.receipt.title);
     if (model.receipt.read) tick.classList.add("is-read");
@@ -104,19 +107,51 @@ export function buildRoomRow(model: RoomRowModel, avatar: HTMLElement): HTMLButt
   }
   preview.append(
     model.previewIsUserText
-      ? userText("span", model.preview, "room-preview-text")
-      : makeElement("span", model.preview, "room-preview-text"),
+      ? userText("span", "", "room-preview-text")
+      : makeElement("span", "", "room-preview-text"),
   );
-
-  (meta.firstElementChild as HTMLElement).textContent = model.time;
+  const meta = makeElement("span", "", "room-meta");
+  meta.append(makeElement("span", "", "room-time"));
   if (model.pinned || model.unread) {
     const marks = makeElement("span", "", "room-marks");
     if (model.pinned) marks.append(titledGlyph("push-pin", "گفتگوی سنجاقشده"));
-    if (model.unread) marks.append(makeElement("span", model.unread, "unread-count"));
+    if (model.unread) marks.append(makeElement("span", "", "unread-count"));
     meta.append(marks);
   }
-  row.prepend(avatar);
+  row.append(makeAvatar(), heading, preview, meta);
   return row;
+}
+
+/** A row for the model, its avatar the pooled one when given, else its own new one. */
+export function buildRoomRow(
+  model: RoomRowModel,
+  locale: string,
+  pooled: HTMLElement | null,
+): { row: HTMLButtonElement; avatar: HTMLElement } {
+  const shape = rowShape(model, locale);
+  let template = rowTemplates.get(shape);
+  if (!template) {
+    template = rowTemplate(model);
+    rowTemplates.set(shape, template);
+  }
+  const row = template.cloneNode(true) as HTMLButtonElement;
+  row.dataset.roomId = String(model.id);
+  let avatar = row.firstElementChild as HTMLElement;
+  const heading = avatar.nextElementSibling as HTMLElement;
+  if (pooled) {
+    avatar.replaceWith(pooled);
+    avatar = pooled;
+  }
+  renderAvatar(avatar, model.title, model.avatarSubject);
+  const name = heading.firstElementChild as HTMLElement;
+  setUserName(name, model.title);
+  if (model.titleColor) name.style.color = model.titleColor;
+  const preview = heading.nextElementSibling as HTMLElement;
+  (preview.lastElementChild as HTMLElement).textContent = model.preview;
+  const meta = row.lastElementChild as HTMLElement;
+  (meta.firstElementChild as HTMLElement).textContent = model.time;
+  if (model.unread) (meta.lastElementChild!.lastElementChild as HTMLElement).textContent = model.unread;
+  return { row, avatar };
 }
 
 function buildUserRow(user: User): HTMLButtonElement {
@@ -222,13 +257,16 @@ function fingerprintOf(search: string, roomKeys: string[]): string {
 }
 
 /** An avatar element that last showed the same picture and name, unless this drawing uses it already. */
-function takeAvatar(key: string, inUse: Set<HTMLElement>): HTMLElement {
+function pooledAvatar(key: string, inUse: Set<HTMLElement>): HTMLElement | null {
   const pooled = avatarPool.get(key);
-  const avatar = pooled && !inUse.has(pooled) ? pooled : makeAvatar();
+  return pooled && !inUse.has(pooled) ? pooled : null;
+}
+
+/** The avatar is the one shown for the key now, most recently used. */
+function poolAvatar(key: string, avatar: HTMLElement, inUse: Set<HTMLElement>): void {
   inUse.add(avatar);
   avatarPool.delete(key);
   avatarPool.set(key, avatar);
-  return avatar;
 }
 
 function trimAvatarPool(): void {
@@ -280,8 +318,9 @@ function drawRooms(
     let entry = nextCache.get(room.id);
     if (!entry) {
       const model = describeRoom(room, context);
-      const avatar = takeAvatar(`${avatarAddress(model.avatarSubject) ?? ""}:${model.title}`, inUse);
-      const row = buildRoomRow(model, avatar);
+      const avatarKey = `${avatarAddress(model.avatarSubject) ?? ""}:${model.title}`;
+      const { row, avatar } = buildRoomRow(model, context.locale, pooledAvatar(avatarKey, inUse));
+      poolAvatar(avatarKey, avatar, inUse);
       // the selection bar's mark outlives a redraw of its row
       const selected = rowCache.get(room.id)?.row.dataset.selected;
       if (selected !== undefined) row.dataset.selected = selected;
@@ -390,7 +429,7 @@ export function renderRoomList(): void {
     for (const user of results) nodes.push(buildUserRow(user));
   }
 
-  placeChildren(list, nodes);
+  placeRedrawn(list, nodes);
   let refocus: HTMLElement | null = null;
   if (focusedShortcut) refocus = document.getElementById(focusedShortcut);
   else if (focusedRoomId !== null)

@@ -142,6 +142,19 @@ describe("redraws", () => {
     expect(article(3).querySelector("p.text")?.textContent).toBe("ویرایش شد");
   });
 
+  it("keep the bubbles of new copies of unchanged messages, and redraw a copy changed deep inside", () => {
+    const first = many(4);
+    first[1] = { ...first[1]!, reactions: [{ emoji: "👍", user_id: 8 }] };
+    show(first);
+    const drawn = [1, 2, 3, 4].map(article);
+    const copies = structuredClone(first);
+    copies[1]!.reactions!.push({ emoji: "👍", user_id: 9 });
+    copies[2] = { ...copies[2]!, sender: { ...copies[2]!.sender!, name: "نام تازه" } };
+    show(copies);
+    expect([1, 2, 3, 4].map((id, index) => article(id) === drawn[index])).toEqual([true, false, false, true]);
+    expect(article(2).querySelector(".message-reactions")?.textContent).toBe("👍 ۲");
+  });
+
   /** The nodes taken out of the timeline and put into it while `change` runs. */
   function moves(change: () => void): { removed: Node[]; added: Node[] } {
     const container = document.getElementById("messages")!;

@@ -1,5 +1,5 @@
 import { formatDay } from "../core/dates";
-import { byId, contentState, makeElement, placeChildren } from "../core/dom";
+import { byId, contentState, makeElement, placeRedrawn } from "../core/dom";
 import { getLanguage, getLocale } from "../core/language";
 import { on } from "../core/lifecycle";
 import { isOfflineShell } from "../core/offline-shell";
@@ -34,18 +34,27 @@ interface DrawnArticle {
 let articleCache = new Map<number, DrawnArticle>();
 let articleRoomKey = "";
 
-// What a bubble shows is read from its message object once, and only when a new object came for a
-// drawn message: a history answer brings new objects for what changed, and the others are the same
-// objects from draw to draw.
-const fingerprints = new WeakMap<Message, string>();
-
-function fingerprintOf(message: Message): string {
-  let text = fingerprints.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message);
-    fingerprints.set(message, text);
+// Whether two records hold the same values: a history answer brings new objects for the messages it
+// carries, most of them unchanged, and comparing them costs less than writing both out as text.
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameValue(a[index], b[index])) return false;
+    return true;
   }
-  return text;
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const key in right) if (Object.hasOwn(right, key)) count -= 1;
+  return count === 0;
 }
 
 // The dividers of the last redraw by what they say, kept like the bubbles so a redraw moves nothing.
@@ -91,19 +100,11 @@ function drawnRoom(room: Conversation): Record<string, unknown> {
  * messages at the end), the rest is appended and nothing laid out moves.
  */
 function placeTimeline(container: HTMLElement, nodes: readonly Node[]): void {
-  let kept = 0;
-  for (const node of nodes) if (node.parentNode === container) kept += 1;
-  if (kept * 2 < nodes.length) {
-    // most of it is new (another page, another day): one replacement costs far less than a removal and
-    // an insertion per bubble, and the few dividers that stay are laid out again at little cost
-    container.replaceChildren(...nodes);
-    return;
-  }
   const current = container.childNodes;
   let same = current.length <= nodes.length;
   for (let index = 0; same && index < current.length; index += 1) same = current[index] === nodes[index];
   if (!same) {
-    placeChildren(container, nodes);
+    placeRedrawn(container, nodes);
     return;
   }
   const rest = document.createDocumentFragment();
@@ -219,10 +220,7 @@ export function renderMessages(): void {
         quoted ? `|${quoted.sender?.name ?? ""}|${quoted.body ?? ""}` : ""
       }`;
       const kept = cache.get(message.id);
-      const same =
-        kept !== undefined &&
-        kept.around === around &&
-        (kept.message === message || fingerprintOf(kept.message) === fingerprintOf(message));
+      const same = kept !== undefined && kept.around === around && sameValue(kept.message, message);
       const element = same ? kept.element : messageArticle(item, context);
       nextCache.set(message.id, { message, around, element });
       // set as it is drawn: a rule counting from the end would restyle every bubble when one is added

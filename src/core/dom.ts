@@ -192,12 +192,32 @@ export function normalizeDigits(value: unknown): string {
  * page keeps their layout. A redraw that reuses most elements then costs what it changed.
  */
 export function placeChildren(parent: Element, nodes: readonly Node[]): void {
-  const wanted = new Set(nodes);
-  for (const child of [...parent.childNodes]) if (!wanted.has(child)) child.remove();
-  let index = 0;
-  for (const node of nodes) {
+  // the children that already begin the list as wanted are left alone, unread
+  let start = 0;
+  for (let child = parent.firstChild; child !== null && child === nodes[start]; child = child.nextSibling) {
+    start += 1;
+  }
+  const rest = start === 0 ? nodes : nodes.slice(start);
+  const wanted = new Set(rest);
+  const after = [...parent.childNodes].slice(start);
+  for (const child of after) if (!wanted.has(child)) child.remove();
+  let index = start;
+  for (const node of rest) {
     const current = parent.childNodes[index] ?? null;
     if (current !== node) parent.insertBefore(node, current);
     index += 1;
   }
+}
+
+/**
+ * `placeChildren` for lists redrawn whole that mostly change at once (another page, another folder): when
+ * fewer than half of `nodes` are there already, they all go in with one replacement, which costs far less
+ * than a removal and an insertion each; the few that stayed are put in again. Never for children that must
+ * not move (a playing video).
+ */
+export function placeRedrawn(parent: Element, nodes: readonly Node[]): void {
+  let kept = 0;
+  for (const node of nodes) if (node.parentNode === parent) kept += 1;
+  if (kept * 2 < nodes.length) parent.replaceChildren(...nodes);
+  else placeChildren(parent, nodes);
 }
