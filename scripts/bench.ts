@@ -1,3 +1,4 @@
+import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import setup from "../test/browser/global-setup";
 import { launchBrowser, type StandIn, startStandIn } from "../test/browser/harness";
@@ -27,9 +28,11 @@ const root = process.env.BENCH_BUILD ?? join(import.meta.dirname, "..");
 const only = new Set(process.argv.slice(2));
 const wanted = (name: string) => only.size === 0 || only.has(name);
 
-const row: Report = (label, value, nextFrame) =>
+const row: Report = (label, value, nextFrame, target) =>
   console.log(
-    `${label.padEnd(56)} ${value.toFixed(2).padStart(9)} ms${nextFrame === undefined ? "" : `   next frame ${nextFrame.toFixed(2).padStart(8)} ms`}`,
+    `${label.padEnd(56)} ${value.toFixed(2).padStart(9)} ms${nextFrame === undefined ? "" : `   next frame ${nextFrame.toFixed(2).padStart(8)} ms`}${
+      target === undefined ? "" : `   target ≤ ${target} ms: ${value <= target ? "met" : "NOT MET"}`
+    }`,
   );
 
 console.log(`Method: medians of ${RUNS} runs (cold figures: ${COLD_RUNS} fresh pages, one draw each), headless Chromium.
@@ -43,7 +46,10 @@ console.log(`Method: medians of ${RUNS} runs (cold figures: ${COLD_RUNS} fresh p
   call records and reactions; list rows of every conversation type.
 - Start-up: the real build, CPU slowed ${CPU_SLOWDOWN}x and a network of ${SLOW_NETWORK.latency} ms round trip,
   ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down (DevTools protocol); cold is a fresh profile, warm the same profile again.
+- A target, where one is set, is for the figure on its line.
 Build timed: ${root}
+Machine: ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} at the start (the machine is shared:
+  compare figures within one run).
 `);
 
 if (!process.env.BENCH_BUILD) await setup();

@@ -6,8 +6,11 @@ export const RUNS = 15;
 /** Fresh pages per cold figure: each is a page load, so fewer. */
 export const COLD_RUNS = 7;
 
-/** One figure; `nextFrame` is the time from the same start until the next frame has been drawn. */
-export type Report = (label: string, milliseconds: number, nextFrame?: number) => void;
+/**
+ * One figure; `nextFrame` is the time from the same start until the next frame has been drawn; `target`
+ * the most the figure may be.
+ */
+export type Report = (label: string, milliseconds: number, nextFrame?: number, target?: number) => void;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -57,9 +57,10 @@ export async function benchList(server: StandIn, browser: Browser, row: Report):
   }
   await tab.close();
 
-  const both = (label: string, times: DrawTimes) => row(label, times.draw, times.frame);
+  const both = (label: string, times: DrawTimes, target?: number) =>
+    row(label, times.draw, times.frame, target);
   both("list, 300 new rows, cold", medianTimes(cold));
-  both("list, 300 new rows, warm", medianTimes(warm));
+  both("list, 300 new rows, warm", medianTimes(warm), 14);
   both("list, 300 rows, one changed", medianTimes(oneChanged));
   row("list, nothing changed (skipped)", median(unchanged));
 }

@@ -97,11 +97,12 @@ export async function benchTimeline(server: StandIn, browser: Browser, row: Repo
   });
   await tab.close();
 
-  const both = (label: string, times: DrawTimes) => row(label, times.draw, times.frame);
+  const both = (label: string, times: DrawTimes, target?: number) =>
+    row(label, times.draw, times.frame, target);
   both("timeline, 1000 messages never drawn, cold", medianTimes(cold));
-  both("timeline, 1000 messages never drawn, warm", warm1000);
+  both("timeline, 1000 messages never drawn, warm", warm1000, 60);
   both("timeline, 300 messages never drawn, warm", warm300);
-  both("timeline, one new message after 1000", medianTimes(arrivals));
+  both("timeline, one new message after 1000", medianTimes(arrivals), 5);
   row("unchanged check, 1000 messages", median(unchanged));
   row(`refresh with nothing new (redraw ${skipped.kept ? "skipped" : "RAN"})`, skipped.ms);
 }
