@@ -1,5 +1,5 @@
 import { formatDateTime } from "../core/dates";
-import { addSubmit, busyAction, makeButton, makeElement, userName, userText } from "../core/dom";
+import { addSubmit, busyAction, glyphIcon, makeButton, makeElement, userName, userText } from "../core/dom";
 import { invoke, isProvided } from "../core/registry";
 import { request } from "../core/request";
 import { showScreen } from "../core/screens";
@@ -72,15 +72,18 @@ function sessionRow(
   if (current) title.append(" · دستگاه فعلی");
   if (trusted) title.append(" · مورداعتماد");
   const used = text(session.last_used_at) || text(session.created_at);
-  row.append(title, makeElement("small", formatDateTime(used)));
+  const about = makeElement("span");
+  about.append(title, makeElement("small", formatDateTime(used)));
+  const actions = makeElement("span", "", "device-session-actions");
+  row.append(glyphIcon("shield-check"), about, actions);
   if (current && twoFactorOn) {
-    row.append(
+    actions.append(
       makeButton(trusted ? "لغو اعتماد" : "اعتماد به این نشست", () => showTrustForm(trusted, still)),
     );
   }
   const id = session.id;
   if (!current && typeof id === "number" && Number.isSafeInteger(id) && id > 0) {
-    row.append(
+    actions.append(
       makeButton(
         "خروج دستگاه",
         busyAction(async () => {
@@ -96,7 +99,9 @@ function sessionRow(
 
 function eventRow(event: SecurityEvent): HTMLElement {
   const row = makeElement("div", "", "settings-row security-event");
-  row.append(makeElement("strong", securityEventLabel(text(event.kind))));
+  const about = makeElement("span");
+  about.append(makeElement("strong", securityEventLabel(text(event.kind))));
+  row.append(glyphIcon("clock"), about);
   const device = objectNamed(text(event.device_name));
   const time = text(event.created_at) ? formatDateTime(event.created_at) : "";
   if (!device && !time) return row;
@@ -105,7 +110,7 @@ function eventRow(event: SecurityEvent): HTMLElement {
   if (device) details.append(userText("span", device));
   if (device && time) details.append(" · ");
   if (time) details.append(time);
-  row.append(details);
+  about.append(details);
   return row;
 }
 

@@ -81,6 +81,9 @@ describe("the devices page", () => {
     // the page drawn before the change is one step back
     await page.evaluate(() => (window as unknown as { core: Core }).core.popScreen());
     await expect.poll(() => rowTitles(page, "دستگاههای دیگر")).toEqual(["Firefox on Android"]);
+
+    await page.click('#panel button:has-text("خروج از این دستگاه")');
+    await expect.poll(() => panelTitle(page)).toBe("خروج از حساب فعلی");
   });
 
   it("signs all other devices out", async () => {
