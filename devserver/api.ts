@@ -6,6 +6,8 @@ import { isApiFailure } from "./errors";
 import { guardedByteHeaders } from "./file-answers";
 import { createRouter, type RouteContext, type RouteResult, type Router, type ServerInfo } from "./router";
 import { registerAccountRoutes } from "./routes/account";
+import { registerAdminRoutes } from "./routes/admin";
+import { contentListing, registerAdminContentRoutes } from "./routes/admin-content";
 import { registerBotRoutes } from "./routes/bots";
 import { registerBroadcastingRoutes } from "./routes/broadcasting";
 import { registerBrowserAccountRoutes } from "./routes/browser-accounts";
@@ -63,6 +65,8 @@ const AREAS: ((router: Router) => void)[] = [
   registerMediaRoutes,
   registerCallRoutes,
   registerDeviceRoutes,
+  (router) => registerAdminRoutes(router, contentListing),
+  registerAdminContentRoutes,
 ];
 
 export interface Api {

@@ -1,5 +1,6 @@
 import { createInterface } from "node:readline";
 import { DEMO_ACCOUNTS } from "./seed";
+import { STAFF_ACCOUNT } from "./seed-admin";
 import { startServer } from "./server";
 
 // `npm run serve`: the stand-in messenger server on PORT (default 8080), HOST (default 127.0.0.1).
@@ -28,6 +29,7 @@ const lines = [
     ].filter(Boolean);
     return `  ${index + 1}. ${account.phone}  ${account.name}${extras.length ? `  (${extras.join(", ")})` : ""}`;
   }),
+  `  ${STAFF_ACCOUNT.phone}  ${STAFF_ACCOUNT.name}  (staff owner of the administration console, second password "${STAFF_ACCOUNT.password}")`,
   `  The locked folder of account 1 opens with the PIN ${server.seed.vaultPin}.`,
   "",
   'A sign-in through another device waits for approval: type "approve 09120000001" (or "deny …") here.',

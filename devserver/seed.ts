@@ -2,6 +2,7 @@ import { picturePng } from "./images";
 import { addConversation, addMember, addMessage, addUser, avatarVersion } from "./records";
 import { DEFAULT_TABS, vaultOf } from "./routes/chat-folders";
 import { digestSecret, hashPassword, randomAlnum, randomDigits, randomToken } from "./secrets";
+import { type AdminSeed, seedAdmin } from "./seed-admin";
 import { seedLanguage } from "./seed-language";
 import { type MediaSeed, seedMedia } from "./seed-media";
 import { seedMessageFiles } from "./seed-message-files";
@@ -62,6 +63,8 @@ export interface SeedResult {
   bots: { official: UserRecord; weather: UserRecord };
   /** The sticker and GIF catalog channels (run by Maryam) and Sara's two packs. */
   media: MediaSeed;
+  /** The console's staff account and its records. */
+  admin: AdminSeed;
 }
 
 export function seedStore(store: Store): SeedResult {
@@ -182,8 +185,10 @@ export function seedStore(store: Store): SeedResult {
   seedMusic(store);
   seedLanguage(store);
   seedMessageFiles(store);
+  const admin = seedAdmin(store);
 
   return {
+    admin,
     users,
     conversations: {
       saraReza: saraReza.id,

@@ -481,7 +481,10 @@ export interface DeletionReportRecord {
   reason: string;
   phoneSuffix: string;
   formerName: string;
-  snapshot: { name: string; phone: string; email: string | null; username: string | null; bio: string };
+  /** Older reports keep the details as the JSON text they were written in. */
+  snapshot:
+    | { name: string; phone: string; email: string | null; username: string | null; bio: string }
+    | string;
   createdAt: Iso;
 }
 

@@ -1,6 +1,7 @@
 import "nira:fonts.css";
 import "nira:glyphs.css";
 import "./page/styles.css";
+import { setupAdminConsoleOpener } from "./admin/console-opener";
 import { setupCallManager } from "./calls/call-manager";
 import { setupGroupRoom } from "./calls/group-room";
 import { setupAttachmentSheet } from "./conversations/attachment-sheet";
@@ -122,6 +123,7 @@ function start(): void {
   setupEmojiPicker();
   setupEmojiDock();
   setupMediaMakerOpener();
+  setupAdminConsoleOpener();
   // the encoders load with the first file they shrink
   provide("compressImage", async (file, options) =>
     (await import("./core/compression")).compressImage(file, options),

@@ -25,7 +25,6 @@ declare module "./registry" {
     showConversationSettingsMenu(): unknown;
     showConversationInfo(): unknown;
     // lazily loaded chunks
-    openAdminConsole(): Promise<void>;
     openBotFactory(): Promise<void>;
     showBotCommandMenu(): unknown;
     // the recent-calls list
