@@ -15,7 +15,7 @@ export interface StaffAccount {
 
 export const STAFF_ACCOUNT: StaffAccount = {
   phone: "09120000050",
-  name: "نگار مدیری",
+  name: "پرنیان مدیری",
   password: `nira-${randomAlnum(6)}`,
 };
 
@@ -37,7 +37,7 @@ export function seedAdmin(store: Store): AdminSeed {
   const owner = addUser(store, {
     phone: STAFF_ACCOUNT.phone,
     name: STAFF_ACCOUNT.name,
-    username: "negar_admin",
+    username: "parnian_owner",
     password: STAFF_ACCOUNT.password,
     adminRole: "owner",
   });

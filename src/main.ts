@@ -49,6 +49,7 @@ import { startPeriodicTimers } from "./core/timers";
 import { initTones } from "./core/tones";
 // the interface language applies itself as it loads, before any screen is built
 import { languageReady } from "./core/translation";
+import { setupBotFatherOpener } from "./people/bot-father-opener";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
 import { setupLoginApprovals } from "./people/login-approvals";
 import { setupMyProfile } from "./people/my-profile-opener";
@@ -124,6 +125,7 @@ function start(): void {
   setupEmojiDock();
   setupMediaMakerOpener();
   setupAdminConsoleOpener();
+  setupBotFatherOpener();
   // the encoders load with the first file they shrink
   provide("compressImage", async (file, options) =>
     (await import("./core/compression")).compressImage(file, options),

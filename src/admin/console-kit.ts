@@ -37,6 +37,8 @@ export interface ConsoleContext {
 
 /** A table's row: the details line, extra lines, the buttons, and something drawn before the text. */
 export interface RowDraw {
+  /** A title of interface words in place of the row's own name. */
+  title?: string;
   details: Array<string | Node>;
   lines?: Node[];
   actions?: HTMLElement[];
@@ -114,12 +116,13 @@ export function formValues(form: HTMLFormElement): Record<string, string> {
   return values;
 }
 
-/** A pager: "previous" above page 1, the page number, "next" when there is more. */
+/** A pager: "previous" above page 1, the page number when numbered, "next" when there is more. */
 export function pager(
   api: LazyModuleApi,
   page: number,
   hasNext: boolean,
   go: (page: number) => unknown,
+  numbered = true,
 ): HTMLElement {
   const bar = api.makeElement("div", "", "admin-pager");
   if (page > 1)
@@ -130,7 +133,7 @@ export function pager(
         "link-button",
       ),
     );
-  bar.append(api.makeElement("span", `صفحهٔ ${formatCount(api, page)}`));
+  if (numbered) bar.append(api.makeElement("span", `صفحهٔ ${formatCount(api, page)}`));
   if (hasNext)
     bar.append(
       api.makeButton(

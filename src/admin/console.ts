@@ -1,6 +1,15 @@
 import "./console.css";
 import type { LazyModuleApi } from "../core/lazy";
+import {
+  announcementRow,
+  announcementTools,
+  botRow,
+  conversationRow,
+  officialBotsTool,
+  storyRow,
+} from "./console-content";
 import { renderFeatureSwitches } from "./console-features";
+import { giftRow, giftTools, startGiftCountdowns } from "./console-gifts";
 import {
   type AdminDashboard,
   type AdminRow,
@@ -14,7 +23,9 @@ import {
   roleNames,
   text,
 } from "./console-kit";
+import { deletionRow, reportRow, securityEventRow, showSupportRequests } from "./console-reports";
 import { namesTool, reservedNameRow, userRow } from "./console-users";
+import { showVerificationSearch } from "./console-verification";
 
 // The administration console, a chunk of its own: one screen with a navigation column grouped by
 // subject and a workspace showing the overview, the feature switches or a page of one server table.
@@ -69,7 +80,13 @@ interface ExtraEntry {
   open(context: ConsoleContext): unknown;
 }
 
-const EXTRAS: Partial<Record<Extra, ExtraEntry>> = {
+const EXTRAS: Record<Extra, ExtraEntry> = {
+  verification: { label: "تأیید هویت", icon: "seal-check", open: showVerificationSearch },
+  support: {
+    label: "درخواستهای پشتیبانی",
+    icon: "chat-circle-dots",
+    open: (context) => showSupportRequests(context),
+  },
   transfer: {
     label: "تعمیر و انتقال سرور",
     icon: "arrows-clockwise",
@@ -80,6 +97,14 @@ const EXTRAS: Partial<Record<Extra, ExtraEntry>> = {
 const RENDERERS: Partial<Record<Table, RowRenderer>> = {
   users: userRow,
   nira_names: reservedNameRow,
+  gifts: giftRow,
+  conversations: conversationRow,
+  stories: storyRow,
+  nira_bots: botRow,
+  announcements: announcementRow,
+  user_reports: reportRow,
+  account_deletion_reports: deletionRow,
+  security_events: securityEventRow,
 };
 
 const REPORT_STATUSES = new Map([
@@ -177,6 +202,7 @@ export async function showAdmin(
   options: { replace?: boolean } = {},
 ): Promise<void> {
   const dashboard = await api.request<AdminDashboard>("/admin");
+  startGiftCountdowns(api);
   const capabilities = new Set(Array.isArray(dashboard.capabilities) ? dashboard.capabilities : []);
   const role = text(dashboard.role);
   const visible = TABLES.filter(([, capability]) => capabilities.has(capability)).map(([table]) => table);
@@ -222,10 +248,16 @@ export async function showAdmin(
 
   const list = api.makeElement("section", "", "admin-list");
   list.setAttribute("aria-live", "polite");
+  // the tool blocks, in the workspace's order
   const tools: Array<{ element: HTMLElement; shown: () => boolean }> = [];
+  const announcements = announcementTools(context);
+  tools.push({ element: announcements.element, shown: () => selection === "announcements" });
+  tools.push({ element: giftTools(context), shown: () => selection === "gifts" });
   if (capabilities.has("assign_names")) {
     tools.push({ element: namesTool(context), shown: () => selection === "nira_names" });
   }
+  const photoRoles = role === "owner" || role === "global_admin";
+  if (photoRoles) tools.push({ element: officialBotsTool(context), shown: () => selection === "nira_bots" });
   const features = renderFeatureSwitches(context);
 
   // the navigation
@@ -258,7 +290,7 @@ export async function showAdmin(
         details.append(navButton(entry, table[2], table[3], () => choose(table[0])));
       } else {
         const extra = EXTRAS[entry as Extra];
-        if (!owner || !extra) continue;
+        if (!owner) continue;
         details.append(navButton(entry, extra.label, extra.icon, () => extra.open(context)));
       }
       made.push(entry);
@@ -295,7 +327,11 @@ export async function showAdmin(
       const item = api.makeElement("article", "", drawn.block ? "admin-row admin-row-block" : "admin-row");
       if (drawn.lead) item.append(drawn.lead);
       const body = api.makeElement("div", "", "admin-row-text");
-      body.append(api.makeElement("strong", rowTitle(row), "user-content"));
+      body.append(
+        drawn.title
+          ? api.makeElement("strong", drawn.title)
+          : api.makeElement("strong", rowTitle(row), "user-content"),
+      );
       if (drawn.details.length > 0) body.append(partsLine(api, drawn.details, "admin-row-details"));
       body.append(...(drawn.lines ?? []));
       item.append(body);
@@ -326,6 +362,7 @@ export async function showAdmin(
     const searchText = search.value.trim();
     if (searchText) query.set("query", searchText);
     if (selection === "user_reports" && reportStatus.value) query.set("status", reportStatus.value);
+    if (selection === "announcements") query.set("announcement_view", announcements.view());
     if (selection === "conversations" && kind.value) query.set("kind", kind.value);
     const path = selection === "gifts" ? "/admin/gifts" : `/admin/listing/${selection}`;
     list.setAttribute("aria-busy", "true");

@@ -25,7 +25,6 @@ declare module "./registry" {
     showConversationSettingsMenu(): unknown;
     showConversationInfo(): unknown;
     // lazily loaded chunks
-    openBotFactory(): Promise<void>;
     showBotCommandMenu(): unknown;
     // the recent-calls list
     showRecentCalls(): unknown;

@@ -19,9 +19,12 @@ async function findUser(page: import("playwright-core").Page, username: string):
 
 describe("console accounts and names", () => {
   it.each([
-    ["owner", { kaveh_mod: 1, babak_global: 1, leila_senior: 1, nira_weather_bot: 0, negar_admin: 0 }],
-    ["global_admin", { kaveh_mod: 1, babak_global: 0, leila_senior: 1, nira_weather_bot: 0, negar_admin: 0 }],
-    ["senior", { kaveh_mod: 0, babak_global: 0, leila_senior: 0, sara_ahmadi: 1, negar_admin: 0 }],
+    ["owner", { kaveh_mod: 1, babak_global: 1, leila_senior: 1, nira_weather_bot: 0, parnian_owner: 0 }],
+    [
+      "global_admin",
+      { kaveh_mod: 1, babak_global: 0, leila_senior: 1, nira_weather_bot: 0, parnian_owner: 0 },
+    ],
+    ["senior", { kaveh_mod: 0, babak_global: 0, leila_senior: 0, sara_ahmadi: 1, parnian_owner: 0 }],
   ] as const)("a %s viewer gets the manage button only where the rules allow", async (role, expected) => {
     const { page, restore } = await staffTab(standIn, undefined, role);
     try {
