@@ -9,6 +9,8 @@ import {
   makeElement,
   makeIconButton,
   normalizeDigits,
+  placeChildren,
+  placeRedrawn,
   setUserName,
   userName,
   userText,
@@ -143,4 +145,59 @@ it.each([
   ["", ""],
 ])("normalizeDigits(%s)", (input, output) => {
   expect(normalizeDigits(input)).toBe(output);
+});
+
+describe.each([
+  ["placeChildren", placeChildren],
+  ["placeRedrawn", placeRedrawn],
+])("%s", (_name, place) => {
+  // children named by letters; the wanted list names the children to end with, new letters are new nodes
+  function run(before: string, after: string) {
+    const parent = document.createElement("div");
+    const nodes = new Map<string, Node>();
+    for (const name of before) {
+      const node = document.createElement("i");
+      node.id = name;
+      nodes.set(name, node);
+      parent.append(node);
+    }
+    const wanted = [...after].map((name) => {
+      let node = nodes.get(name);
+      if (!node) {
+        node = document.createElement("b");
+        (node as Element).id = name;
+        nodes.set(name, node);
+      }
+      return node;
+    });
+    const observer = new MutationObserver(() => {});
+    observer.observe(parent, { childList: true });
+    place(parent, wanted);
+    const touched = observer
+      .takeRecords()
+      .flatMap((record) => [...record.addedNodes, ...record.removedNodes])
+      .map((node) => (node as Element).id);
+    observer.disconnect();
+    return { order: [...parent.children].map((child) => child.id).join(""), touched: new Set(touched) };
+  }
+
+  it.each([
+    ["", "abc"],
+    ["abc", ""],
+    ["abc", "abc"],
+    ["abc", "abcd"],
+    ["abcd", "abd"],
+    ["abcd", "dabc"],
+    ["abcd", "acbd"],
+    ["abcd", "axbcd"],
+    ["abcde", "abXe"],
+  ])("turns %j into %j", (before, after) => {
+    expect(run(before, after).order).toBe(after);
+  });
+
+  it("leaves the children that begin the list alone when most of them stay", () => {
+    const { order, touched } = run("abcdef", "abcdXf");
+    expect(order).toBe("abcdXf");
+    expect([...touched].sort()).toEqual(["X", "e"]);
+  });
 });

@@ -194,18 +194,22 @@ export function normalizeDigits(value: unknown): string {
 export function placeChildren(parent: Element, nodes: readonly Node[]): void {
   // the children that already begin the list as wanted are left alone, unread
   let start = 0;
-  for (let child = parent.firstChild; child !== null && child === nodes[start]; child = child.nextSibling) {
+  let child = parent.firstChild;
+  while (child !== null && child === nodes[start]) {
+    child = child.nextSibling;
     start += 1;
   }
-  const rest = start === 0 ? nodes : nodes.slice(start);
+  const rest = nodes.slice(start);
   const wanted = new Set(rest);
-  const after = [...parent.childNodes].slice(start);
-  for (const child of after) if (!wanted.has(child)) child.remove();
-  let index = start;
+  while (child !== null) {
+    const next = child.nextSibling;
+    if (!wanted.has(child)) child.remove();
+    child = next;
+  }
+  let cursor = start === 0 ? parent.firstChild : nodes[start - 1]!.nextSibling;
   for (const node of rest) {
-    const current = parent.childNodes[index] ?? null;
-    if (current !== node) parent.insertBefore(node, current);
-    index += 1;
+    if (cursor === node) cursor = node.nextSibling;
+    else parent.insertBefore(node, cursor);
   }
 }
 
