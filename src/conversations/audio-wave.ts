@@ -11,15 +11,25 @@ export function waveHeights(messageId: unknown): number[] {
   return Array.from({ length: WAVE_BARS }, (_, index) => 23 + ((index * 37 + id * 13) % 70));
 }
 
+// Waves by their heights (ids give few distinct ones): a timeline draws many, and a copy of one made
+// before costs far less than its bars made one by one.
+const waves = new Map<string, HTMLElement>();
+
 export function buildAudioWave(messageId: unknown): HTMLElement {
-  const wave = makeElement("div", "", "audio-wave");
-  wave.setAttribute("aria-hidden", "true");
-  for (const height of waveHeights(messageId)) {
-    const bar = makeElement("span", "", "audio-wave-bar");
-    bar.style.height = `${height}%`;
-    wave.append(bar);
+  const heights = waveHeights(messageId);
+  const key = heights.join(",");
+  let wave = waves.get(key);
+  if (!wave) {
+    wave = makeElement("div", "", "audio-wave");
+    wave.setAttribute("aria-hidden", "true");
+    for (const height of heights) {
+      const bar = makeElement("span", "", "audio-wave-bar");
+      bar.style.height = `${height}%`;
+      wave.append(bar);
+    }
+    waves.set(key, wave);
   }
-  return wave;
+  return wave.cloneNode(true) as HTMLElement;
 }
 
 /** How many bars a position marks as played. */

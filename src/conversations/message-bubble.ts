@@ -181,11 +181,13 @@ export function messageArticle(
   const meta = article.lastElementChild as HTMLElement;
   const time = meta.firstElementChild as HTMLTimeElement;
   article.id = `message-${message.id}`;
-  if (mine) article.classList.add("mine");
-  if (item.stackPrev) article.classList.add("stack-prev");
-  if (item.stackNext) article.classList.add("stack-next");
+  // the classes go in at once, with those the content gives
+  let classes = "message";
+  if (mine) classes += " mine";
+  if (item.stackPrev) classes += " stack-prev";
+  if (item.stackNext) classes += " stack-next";
   if (isRestrictedMessage(message, context.room)) {
-    article.classList.add("contact-restricted-message");
+    classes += " contact-restricted-message";
     article.addEventListener("copy", (event) => event.preventDefault());
   }
 
@@ -205,7 +207,8 @@ export function messageArticle(
   if (message.forwarded_from_id) parts.push(forwardedLabel(message));
 
   const content = renderContent(message, mine, context);
-  if (content.classes.length > 0) article.classList.add(...content.classes);
+  for (const name of content.classes) classes += ` ${name}`;
+  article.className = classes;
   for (const node of content.nodes) {
     // what other modules drew leaves the tab order here, as the bubble's own pieces do in their templates
     if (node instanceof Element && !isBubblePiece(node)) leaveTabOrder(node);

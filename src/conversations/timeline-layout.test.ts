@@ -12,18 +12,23 @@ function at(iso: string, sender: number, id: number): Message {
 
 /** A compact picture of the layout: "D:<day>", "U", or "<id>" with "p" (stack-prev) and "n" (stack-next). */
 function picture(messages: Message[], unreadAfter: number | null = null, searching = false): string[] {
-  const items = layoutTimeline(messages, {
-    ownId: ME,
-    unreadAfter,
-    searching,
-    now: NOW,
-    dayText: (value) => (value ?? "").slice(0, 10),
-  });
-  return items.map((item: TimelineItem) => {
-    if (item.kind === "date") return `D:${item.text}`;
-    if (item.kind === "unread") return "U";
-    return `${item.message.id}${item.stackPrev ? "p" : ""}${item.stackNext ? "n" : ""}`;
-  });
+  const draw = (dayOf?: (time: number) => number) =>
+    layoutTimeline(messages, {
+      ownId: ME,
+      unreadAfter,
+      searching,
+      now: NOW,
+      dayText: (value) => (value ?? "").slice(0, 10),
+      dayOf,
+    }).map((item: TimelineItem) => {
+      if (item.kind === "date") return `D:${item.text}`;
+      if (item.kind === "unread") return "U";
+      return `${item.message.id}${item.stackPrev ? "p" : ""}${item.stackNext ? "n" : ""}`;
+    });
+  const byText = draw();
+  // days told apart by number (here the UTC day the text names) place the same dividers
+  expect(draw((time) => Math.floor(time / 86_400_000))).toEqual(byText);
+  return byText;
 }
 
 describe("dividers and stacking", () => {

@@ -19,8 +19,11 @@ export interface LayoutOptions {
   now: number;
   /** The day a time falls on, as shown in the date divider. */
   dayText: (createdAt: string | null | undefined) => string;
-  /** What else the day text depends on (the locale): with it, each message's day is read once per key. */
-  dayKey?: string;
+  /**
+   * The local day a time falls on as a number, to tell days apart without their texts: with it the day
+   * text is asked only where a divider goes.
+   */
+  dayOf?: (time: number) => number;
 }
 
 // Read once per message object: a long timeline is laid out again at every redraw, mostly from the
@@ -37,33 +40,30 @@ export function messageTime(message: Message | undefined): number {
   }
   return time;
 }
-const days = new WeakMap<Message, { key: string; text: string }>();
-
-function dayOf(message: Message, options: LayoutOptions): string {
-  const key = options.dayKey;
-  if (key === undefined) return options.dayText(message.created_at);
-  const known = days.get(message);
-  if (known?.key === key) return known.text;
-  const text = options.dayText(message.created_at);
-  days.set(message, { key, text });
-  return text;
-}
-
 const closeInTime = (a: number, b: number) => Math.abs(a - b) < STACK_GAP_MS;
 
 export function layoutTimeline(messages: readonly Message[], options: LayoutOptions): TimelineItem[] {
   const items: TimelineItem[] = [];
   let previous: Message | null = null;
   let lastDay: string | null = null;
+  let lastDayNumber: number | undefined;
   let unreadPlaced = false;
   const unreadAfter = options.unreadAfter;
   for (let index = 0; index < messages.length; index += 1) {
     const message = messages[index]!;
     const time = messageTime(message);
-    const day = dayOf(message, options);
-    if (day !== lastDay) {
+    let day: string | null = null;
+    if (options.dayOf) {
+      const dayNumber = options.dayOf(time);
+      if (!Object.is(dayNumber, lastDayNumber)) day = options.dayText(message.created_at);
+      lastDayNumber = dayNumber;
+    } else {
+      const text = options.dayText(message.created_at);
+      if (text !== lastDay) day = text;
+      lastDay = text;
+    }
+    if (day !== null) {
       items.push({ kind: "date", text: day });
-      lastDay = day;
       previous = null;
     }
     if (

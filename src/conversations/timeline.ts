@@ -1,4 +1,4 @@
-import { formatDay } from "../core/dates";
+import { formatDay, localDayReader } from "../core/dates";
 import { byId, contentState, makeElement, placeRedrawn } from "../core/dom";
 import { getLanguage, getLocale } from "../core/language";
 import { on } from "../core/lifecycle";
@@ -30,6 +30,8 @@ interface DrawnArticle {
   /** What the bubble shows besides its message: stacking, receipt, the quoted message. */
   around: string;
   element: HTMLElement;
+  /** Marked as far from the end. */
+  far: boolean;
 }
 let articleCache = new Map<number, DrawnArticle>();
 let articleRoomKey = "";
@@ -184,7 +186,7 @@ export function renderMessages(): void {
     searching: appState.lookup !== "",
     now: Date.now(),
     dayText: formatDay,
-    dayKey: locale,
+    dayOf: localDayReader(),
   });
   const roomKey = JSON.stringify([
     drawnRoom(room),
@@ -222,10 +224,11 @@ export function renderMessages(): void {
       const kept = cache.get(message.id);
       const same = kept !== undefined && kept.around === around && sameValue(kept.message, message);
       const element = same ? kept.element : messageArticle(item, context);
-      nextCache.set(message.id, { message, around, element });
       // set as it is drawn: a rule counting from the end would restyle every bubble when one is added
       bubblesAfter -= 1;
-      element.classList.toggle("far-bubble", bubblesAfter >= NEAR_END);
+      const far = bubblesAfter >= NEAR_END;
+      if (!same || kept.far !== far) element.classList.toggle("far-bubble", far);
+      nextCache.set(message.id, { message, around, element, far });
       nodes.push(element);
       bubbles.push(element);
     }

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { formatDateTime, formatDay, formatRoomDate, formatTimeOfDay, parseUtcTime } from "./dates";
+import {
+  formatDateTime,
+  formatDay,
+  formatRoomDate,
+  formatTimeOfDay,
+  localDayReader,
+  parseUtcTime,
+} from "./dates";
 import { setLanguage } from "./language";
 
 afterEach(() => {
@@ -96,5 +103,34 @@ describe("parseUtcTime", () => {
     const time = parseUtcTime(value);
     if (expected === null) expect(time).toBeNaN();
     else expect(new Date(time).toISOString()).toBe(expected);
+  });
+});
+
+describe("localDayReader", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // days around a change of offset (none in Tehran now, half an hour on Lord Howe Island)
+  it.each([
+    ["UTC", "2025-03-09T00:00:00Z"],
+    ["Asia/Tehran", "2025-03-20T00:00:00Z"],
+    ["Asia/Tehran", "2021-03-21T00:00:00Z"],
+    ["America/New_York", "2025-03-09T00:00:00Z"],
+    ["America/New_York", "2025-11-02T00:00:00Z"],
+    ["Australia/Lord_Howe", "2025-04-05T00:00:00Z"],
+    ["Pacific/Chatham", "2025-09-27T00:00:00Z"],
+  ])("counts the local days of %s as its dates do, around %s", (name, from) => {
+    process.env.TZ = name;
+    const dayOf = localDayReader();
+    const start = Date.parse(from) - 86_400_000;
+    for (let time = start; time < start + 3 * 86_400_000; time += 7 * 60_000 + 13_000) {
+      const date = new Date(time);
+      const local = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000;
+      expect([new Date(time).toISOString(), dayOf(time)]).toEqual([new Date(time).toISOString(), local]);
+    }
+    expect(dayOf(Number.NaN)).toBeNaN();
   });
 });

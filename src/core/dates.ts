@@ -58,6 +58,31 @@ export function formatTimeOfDay(value: unknown): string {
   return text;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * A reader of the local day a time (milliseconds) falls on, as a day count: telling days apart this way
+ * costs arithmetic, not a date object per time. Each UTC day's offset is read at its two ends and taken for
+ * the whole day when they agree (a zone changes its offset at most once a day); where they differ, each
+ * time is read by itself. A reader keeps what it read, so make one per drawing: the zone may change.
+ */
+export function localDayReader(): (time: number) => number {
+  const offsets = new Map<number, number | null>();
+  return (time) => {
+    if (!Number.isFinite(time)) return Number.NaN;
+    const utcDay = Math.floor(time / DAY_MS);
+    let offset = offsets.get(utcDay);
+    if (offset === undefined) {
+      const first = new Date(utcDay * DAY_MS).getTimezoneOffset();
+      const last = new Date(utcDay * DAY_MS + DAY_MS - 1).getTimezoneOffset();
+      offset = first === last ? first : null;
+      offsets.set(utcDay, offset);
+    }
+    const minutes = offset ?? new Date(time).getTimezoneOffset();
+    return Math.floor((time - minutes * 60_000) / DAY_MS);
+  };
+}
+
 /** `formatDateTime` with the style "date", from a page-wide table by local date. */
 export function formatDay(value: unknown): string {
   const date = toDate(value);
