@@ -72,28 +72,38 @@ export async function readyPage(
 /**
  * Sets `appState[field]` to the data, runs the core operation, forces the style and layout it leaves
  * (and, for the timeline, puts the view at the end first, as opening a conversation does) and waits
- * for the next frame.
+ * for the next frame. With `before`, that state is drawn and laid out first, untimed and in the same
+ * task: the page's own work between two calls (a sync that reloads the real history after a receipt,
+ * say) cannot change what the timed draw starts from.
  */
 export function timedDraw(
   tab: TestPage,
   operation: "renderMessages" | "renderRoomList",
   field: "messages" | "rooms",
   data: unknown[],
+  options: { before?: unknown[]; marked?: boolean } = {},
 ): Promise<DrawTimes> {
   return tab.page.evaluate(
-    async ({ operation, field, data }) => {
+    async ({ operation, field, data, before, marked }) => {
       const { core } = window as unknown as { core: Core };
       const timeline = document.getElementById("timeline")!;
-      core.appState[field] = data;
+      const draw = (records: unknown[]) => {
+        core.appState[field] = records;
+        core.invoke(operation);
+        if (operation === "renderMessages") timeline.scrollTop = timeline.scrollHeight;
+        void document.documentElement.getBoundingClientRect();
+        void (operation === "renderMessages" ? timeline : document.getElementById("room-list")!).scrollHeight;
+      };
+      if (before) draw(before);
+      // marks for a trace to find the draw in; only when one is taken
+      if (marked) performance.mark("bench-draw");
       const started = performance.now();
-      core.invoke(operation);
-      if (operation === "renderMessages") timeline.scrollTop = timeline.scrollHeight;
-      void document.documentElement.getBoundingClientRect();
-      void (operation === "renderMessages" ? timeline : document.getElementById("room-list")!).scrollHeight;
+      draw(data);
       const drawn = performance.now();
+      if (marked) performance.mark("bench-drawn");
       await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       return { draw: drawn - started, frame: performance.now() - started };
     },
-    { operation, field, data },
+    { operation, field, data, before: options.before, marked: options.marked === true },
   );
 }

@@ -36,16 +36,18 @@ export async function benchList(server: StandIn, browser: Browser, row: Report):
   }
 
   const tab = await readyPage(server, browser, PHONE);
-  await timedDraw(tab, "renderRoomList", "rooms", fresh(100));
+  let before = fresh(100);
+  await timedDraw(tab, "renderRoomList", "rooms", before);
   const warm: DrawTimes[] = [];
   const oneChanged: DrawTimes[] = [];
   const unchanged: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const rooms = fresh(200 + run);
-    warm.push(await timedDraw(tab, "renderRoomList", "rooms", rooms));
+    warm.push(await timedDraw(tab, "renderRoomList", "rooms", rooms, { before }));
     const changed = rooms.map((room) => ({ ...room }));
     changed[150] = { ...changed[150], title: `${String(changed[150]!.title)} *`, unread_count: 3 };
-    oneChanged.push(await timedDraw(tab, "renderRoomList", "rooms", changed));
+    oneChanged.push(await timedDraw(tab, "renderRoomList", "rooms", changed, { before: rooms }));
+    before = changed;
     unchanged.push(
       await tab.page.evaluate(() => {
         const { core } = window as unknown as { core: Core };

@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import type { StandIn } from "../../test/browser/harness";
+import type { StandIn, TestPage } from "../../test/browser/harness";
 import {
   COLD_RUNS,
   type Core,
@@ -45,10 +45,13 @@ export async function benchTimeline(server: StandIn, browser: Browser, row: Repo
 
   const tab = await readyPage(server, browser, PHONE, group);
   const warm = async (count: number) => {
-    await timedDraw(tab, "renderMessages", "messages", fresh(count, 100));
+    let before = fresh(count, 100);
+    await timedDraw(tab, "renderMessages", "messages", before);
     const times: DrawTimes[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      times.push(await timedDraw(tab, "renderMessages", "messages", fresh(count, 200 + run)));
+      const data = fresh(count, 200 + run);
+      times.push(await timedDraw(tab, "renderMessages", "messages", data, { before }));
+      before = data;
     }
     return medianTimes(times);
   };
@@ -59,11 +62,14 @@ export async function benchTimeline(server: StandIn, browser: Browser, row: Repo
   const history = fresh(1000 + RUNS, 300, Date.now() - RUNS * 20_000);
   await timedDraw(tab, "renderMessages", "messages", history.slice(0, 1000));
   const arrivals: DrawTimes[] = [];
+  let before = history.slice(0, 1000);
   for (let run = 1; run <= RUNS; run += 1) {
     const next = history.slice(0, 1000 + run);
     next[next.length - 1] = { ...next[next.length - 1], created_at: new Date().toISOString() };
-    arrivals.push(await timedDraw(tab, "renderMessages", "messages", next));
+    arrivals.push(await timedDraw(tab, "renderMessages", "messages", next, { before }));
+    before = next;
   }
+  const restyled = await styleAndLayoutCounts(tab, history.slice(0, 1000 + RUNS));
 
   // the check a history refresh makes before it would redraw: the list as JSON text
   const unchanged = await tab.page.evaluate(
@@ -103,6 +109,64 @@ export async function benchTimeline(server: StandIn, browser: Browser, row: Repo
   both("timeline, 1000 messages never drawn, warm", warm1000, 60);
   both("timeline, 300 messages never drawn, warm", warm300);
   both("timeline, one new message after 1000", medianTimes(arrivals), 5);
+  console.log(
+    `  one new message restyles ${restyled.elements} elements and lays out ${restyled.objects} objects again (medians, from a trace)`,
+  );
   row("unchanged check, 1000 messages", median(unchanged));
   row(`refresh with nothing new (redraw ${skipped.kept ? "skipped" : "RAN"})`, skipped.ms);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  args?: { elementCount?: number; beginData?: { dirtyObjects?: number } };
+}
+
+/**
+ * What one more message at the end of the history costs the browser's style and layout: the elements
+ * whose style is computed again and the layout objects laid out again in the draw, from a trace of a
+ * few arrivals (traced apart from the timed ones, so the tracing costs them nothing).
+ */
+async function styleAndLayoutCounts(
+  tab: TestPage,
+  history: Array<Record<string, unknown>>,
+): Promise<{ elements: number; objects: number }> {
+  const cdp = await tab.context.newCDPSession(tab.page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (payload) => {
+    events.push(...(payload.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise<void>((done) => cdp.once("Tracing.tracingComplete", () => done()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing",
+    transferMode: "ReportEvents",
+  });
+  const windows: Array<[number, number]> = [];
+  for (let run = 1; run <= 5; run += 1) {
+    const last = history.at(-1)!;
+    const next = [...history, { ...last, id: Number(last.id) + 1, created_at: new Date().toISOString() }];
+    await timedDraw(tab, "renderMessages", "messages", next, { before: history, marked: true });
+    history = next;
+  }
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  const marks = events.filter((event) => event.name === "bench-draw" || event.name === "bench-drawn");
+  for (const [index, mark] of marks.entries()) {
+    if (mark.name === "bench-draw" && marks[index + 1]?.name === "bench-drawn")
+      windows.push([mark.ts, marks[index + 1]!.ts]);
+  }
+  const within = (name: string, read: (event: TraceEvent) => number) =>
+    median(
+      windows.map(([from, to]) =>
+        events
+          .filter((event) => event.name === name && event.ph === "X" && event.ts >= from && event.ts <= to)
+          .reduce((sum, event) => sum + read(event), 0),
+      ),
+    );
+  return {
+    elements: within("UpdateLayoutTree", (event) => event.args?.elementCount ?? 0),
+    objects: within("Layout", (event) => event.args?.beginData?.dirtyObjects ?? 0),
+  };
 }
