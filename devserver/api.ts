@@ -30,6 +30,7 @@ import { registerProfileRoutes } from "./routes/profiles";
 import { registerSavedMessageRoutes } from "./routes/saved-messages";
 import { registerSecretChatRoutes } from "./routes/secret-chats";
 import { registerSessionRoutes } from "./routes/sessions";
+import { registerServiceNoticeRoutes } from "./routes/service-notices";
 import { registerStoryRoutes } from "./routes/stories";
 import { registerUsernameRoutes } from "./routes/usernames";
 import { registerUserRoutes } from "./routes/users";
@@ -67,6 +68,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerDeviceRoutes,
   (router) => registerAdminRoutes(router, contentListing),
   registerAdminContentRoutes,
+  registerServiceNoticeRoutes,
 ];
 
 export interface Api {

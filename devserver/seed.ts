@@ -8,6 +8,7 @@ import { type MediaSeed, seedMedia } from "./seed-media";
 import { seedMessageFiles } from "./seed-message-files";
 import { seedMessages } from "./seed-messages";
 import { seedMusic } from "./seed-music";
+import { seedServiceNotices } from "./seed-notices";
 import { seedPeople } from "./seed-people";
 import {
   type ConversationRecord,
@@ -186,6 +187,7 @@ export function seedStore(store: Store): SeedResult {
   seedLanguage(store);
   seedMessageFiles(store);
   const admin = seedAdmin(store);
+  seedServiceNotices(store, maryam);
 
   return {
     admin,

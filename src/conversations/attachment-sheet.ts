@@ -1,7 +1,7 @@
 import { addField, addSubmit, byId, glyphIcon, makeButton, makeElement } from "../core/dom";
 import { call, provide } from "../core/registry";
 import { request } from "../core/request";
-import { showScreen } from "../core/screens";
+import { closePanel, showScreen } from "../core/screens";
 import { appState, captureCurrent } from "../core/state";
 import { reportError } from "../core/status";
 import {
@@ -25,11 +25,6 @@ const NO_LOCATOR = "مکانیاب این مرورگر در دسترس نیست.
 const STICKER_TYPES = "image/png,image/webp,.png,.webp";
 const GIF_TYPES = "image/gif,.gif";
 const POSITION_TIMEOUT_MS = 12_000;
-
-function closePanel(): void {
-  const panel = byId<HTMLDialogElement>("panel");
-  if (panel.open) panel.close();
-}
 
 /** Opens the device picker of the composer's file input; `sticker` marks what the composer should preset. */
 function pickIntoComposer(accept: string, sticker: "1" | "0" | null): void {

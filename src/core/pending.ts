@@ -1,4 +1,3 @@
-import type { BackStep } from "./registry";
 import type { Conversation } from "./types";
 
 // Names the page already calls whose features are not built yet: each call is a quiet no-op until
@@ -8,12 +7,6 @@ import type { Conversation } from "./types";
 
 declare module "./registry" {
   interface Hooks {
-    // the service notices thread
-    serviceNoticeRow(kind: string, search: string): { row: HTMLElement; time: number | null } | null;
-    serviceNoticesUnread(): boolean;
-    isServiceNoticesOpen(): boolean;
-    hideServiceNotices(): void;
-    serviceNoticesBack: BackStep;
     // invitations, public names and links after "#"
     showInvitationAccept(room: Conversation): unknown;
     handleHashLink(): Promise<void>;
@@ -39,8 +32,6 @@ declare module "./registry" {
     // settings, security and help
     openHelpAndSupport(): unknown;
     // from the privacy and security page
-    openServiceNotices(): Promise<void>;
-    updateServiceNotices(owner: number, newest: unknown, pending: number): void;
     clearContactDirectory(userId: number): Promise<void>;
     showPhonebookSync(onImported: () => void): unknown;
     showDevicePermissions(): unknown;
@@ -65,7 +56,6 @@ declare module "./registry" {
 export const WAITING_SUBSCRIBERS = {
   signingOut: [],
   signedOut: [
-    "service-notices", // service notices thread: reset
     "contact-joins", // contact joins: raise the generation, forget the last answer, empty the list
     "gift-link", // invitation links: forget the last gift link
   ],

@@ -182,6 +182,12 @@ export function popScreen(): void {
   else heading.focus({ preventScroll: true });
 }
 
+/** Closes the panel with whatever screens it shows. */
+export function closePanel(): void {
+  const dialog = panel();
+  if (dialog.open) dialog.close();
+}
+
 export function confirmAction(
   title: string,
   text: string,

@@ -1712,6 +1712,13 @@ export const translationTable: ReadonlyArray<readonly [persian: string, english:
   ["کلید امضای Webhook", "Webhook signing key"],
   ["گفتگو با BotFather", "Chat with BotFather"],
   ["گفتگو با ربات", "Chat with the bot"],
+  // conversation management: notices, joining, settings, bot commands
+  ["در حال بارگیری اعلانها…", "Loading notices…"],
+  ["هنوز اعلانی برای این حساب ثبت نشده است.", "There are no notices for this account yet."],
+  ["بارگیری اعلانها انجام نشد.", "The notices did not load."],
+  ["درخواست ورود در انتظار پاسخ", "Sign-in request awaiting an answer"],
+  ["اعلانهای امنیتی حساب", "Account security notices"],
+  ["اعلان خواندهنشده", "Unread notice"],
   // parts of the page fetched on first use
   [
     "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.",
