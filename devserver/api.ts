@@ -19,6 +19,7 @@ import { registerDeviceRoutes } from "./routes/devices";
 import { registerEntryRoutes } from "./routes/entry";
 import { registerGroupStoryRoutes } from "./routes/group-stories";
 import { registerGroupVoiceRoutes } from "./routes/group-voice";
+import { registerJoiningRoutes } from "./routes/joining";
 import { registerMeRoutes } from "./routes/me";
 import { registerMediaRoutes } from "./routes/media";
 import { registerMessageActionRoutes } from "./routes/message-actions";
@@ -69,6 +70,7 @@ const AREAS: ((router: Router) => void)[] = [
   (router) => registerAdminRoutes(router, contentListing),
   registerAdminContentRoutes,
   registerServiceNoticeRoutes,
+  registerJoiningRoutes,
 ];
 
 export interface Api {

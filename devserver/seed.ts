@@ -3,6 +3,7 @@ import { addConversation, addMember, addMessage, addUser, avatarVersion } from "
 import { DEFAULT_TABS, vaultOf } from "./routes/chat-folders";
 import { digestSecret, hashPassword, randomAlnum, randomDigits, randomToken } from "./secrets";
 import { type AdminSeed, seedAdmin } from "./seed-admin";
+import { type JoiningSeed, seedJoining } from "./seed-joining";
 import { seedLanguage } from "./seed-language";
 import { type MediaSeed, seedMedia } from "./seed-media";
 import { seedMessageFiles } from "./seed-message-files";
@@ -66,6 +67,8 @@ export interface SeedResult {
   media: MediaSeed;
   /** The console's staff account and its records. */
   admin: AdminSeed;
+  /** Conversations and links of joining that no demo account is in yet. */
+  joining: JoiningSeed;
 }
 
 export function seedStore(store: Store): SeedResult {
@@ -188,6 +191,7 @@ export function seedStore(store: Store): SeedResult {
   seedMessageFiles(store);
   const admin = seedAdmin(store);
   seedServiceNotices(store, maryam);
+  const joining = seedJoining(store, list.people[0]!);
 
   return {
     admin,
@@ -210,6 +214,7 @@ export function seedStore(store: Store): SeedResult {
     people: list.people,
     bots: list.bots,
     media,
+    joining,
   };
 }
 

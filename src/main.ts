@@ -12,6 +12,7 @@ import { setupConversationView } from "./conversations/conversation-view";
 import { setupEmojiDock } from "./conversations/emoji-dock-opener";
 import { setupEmojiPicker } from "./conversations/emoji-picker";
 import { listenToGallery } from "./conversations/gallery-saves";
+import { setupJoining } from "./conversations/hash-links";
 import { setupListFolders } from "./conversations/list-folders";
 import { setupMediaMakerOpener } from "./conversations/media-maker-opener";
 import { setupMediaReview } from "./conversations/media-review";
@@ -118,6 +119,7 @@ function start(): void {
   setupListFolders();
   setupSavedMessages();
   setupServiceNotices(formatDateTime, asTask);
+  setupJoining();
   initOutbox();
   setupComposer();
   setupVoiceNotes();

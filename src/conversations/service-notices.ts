@@ -218,6 +218,8 @@ export function createServiceNotices(options: ServiceNoticesOptions): ServiceNot
     options.beforeOpen();
     settingsButton.hidden = !isProvided("showDevicesPage");
     thread.hidden = false;
+    // drawn once the thread shows: a picture in a hidden section would wait for ever
+    renderAvatar(byId("service-notice-avatar"), SERVICE_NOTICES_NAME, serviceNoticesIdentity);
     options.onChange();
     setStatus(status, LOADING);
     timeline.focus({ preventScroll: true });
@@ -277,7 +279,6 @@ export function createServiceNotices(options: ServiceNoticesOptions): ServiceNot
   }
 
   reset(options.owner);
-  renderAvatar(byId("service-notice-avatar"), SERVICE_NOTICES_NAME, serviceNoticesIdentity);
   appendVerifiedBadge(byId("service-notice-title"), serviceNoticesIdentity);
   byId("service-notice-back").addEventListener("click", () => options.close());
   settingsButton.addEventListener("click", options.task(options.settings));

@@ -1,17 +1,7 @@
 import type { Conversation } from "./types";
 
-// Names the page already calls whose features are not built yet: each call is a quiet no-op until
-// the feature lands, moves its declaration next to its own code and provides it. This list only
-// shrinks. Besides these, the appearance applies its wallpaper through the `activeConversationChanged`
-// event.
-
 declare module "./registry" {
   interface Hooks {
-    // invitations, public names and links after "#"
-    showInvitationAccept(room: Conversation): unknown;
-    handleHashLink(): Promise<void>;
-    showPublicConversations(): unknown;
-    showJoinRoomByName(): unknown;
     // message actions: the ban confirmation
     confirmBanMember(room: Conversation, userId: number, name: string): unknown;
     // conversation settings
@@ -57,7 +47,6 @@ export const WAITING_SUBSCRIBERS = {
   signingOut: [],
   signedOut: [
     "contact-joins", // contact joins: raise the generation, forget the last answer, empty the list
-    "gift-link", // invitation links: forget the last gift link
   ],
   areas: [],
 } as const;

@@ -36,6 +36,7 @@ export async function listPage(
   suite: StandInSuite,
   phone: string,
   options: PageOptions = {},
+  path = "/",
 ): Promise<TestPage> {
   const server = suite.server();
   const tab = await suite.newTab({ viewport: { width: 1100, height: 800 }, ...options });
@@ -43,7 +44,7 @@ export async function listPage(
   const loads = () =>
     server.log.filter("GET", "/api/v1/conversations").filter((entry) => entry.status !== null);
   const before = loads().length;
-  await tab.page.goto("/");
+  await tab.page.goto(path);
   await waitForLiveList(tab);
   await expect.poll(() => loads().length).toBeGreaterThanOrEqual(before + 2);
   await waitForLiveList(tab);
