@@ -22,6 +22,7 @@ import { registerGroupVoiceRoutes } from "./routes/group-voice";
 import { registerJoiningRoutes } from "./routes/joining";
 import { registerMeRoutes } from "./routes/me";
 import { registerMediaRoutes } from "./routes/media";
+import { registerMembershipRoutes } from "./routes/membership";
 import { registerMessageActionRoutes } from "./routes/message-actions";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerMessageWriteRoutes } from "./routes/messages-write";
@@ -71,6 +72,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerAdminContentRoutes,
   registerServiceNoticeRoutes,
   registerJoiningRoutes,
+  registerMembershipRoutes,
 ];
 
 export interface Api {

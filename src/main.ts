@@ -8,6 +8,7 @@ import { setupAttachmentSheet } from "./conversations/attachment-sheet";
 import { setupCameraCapture } from "./conversations/camera-opener";
 import { setupComposer } from "./conversations/composer";
 import { setupConversationAvatar } from "./conversations/conversation-avatar";
+import { setupConversationManagement } from "./conversations/conversation-manage";
 import { setupConversationView } from "./conversations/conversation-view";
 import { setupEmojiDock } from "./conversations/emoji-dock-opener";
 import { setupEmojiPicker } from "./conversations/emoji-picker";
@@ -120,6 +121,7 @@ function start(): void {
   setupSavedMessages();
   setupServiceNotices(formatDateTime, asTask);
   setupJoining();
+  setupConversationManagement();
   initOutbox();
   setupComposer();
   setupVoiceNotes();
