@@ -8,6 +8,7 @@ import { createRouter, type RouteContext, type RouteResult, type Router, type Se
 import { registerAccountRoutes } from "./routes/account";
 import { registerAdminRoutes } from "./routes/admin";
 import { contentListing, registerAdminContentRoutes } from "./routes/admin-content";
+import { registerBotMenuRoutes } from "./routes/bot-menu";
 import { registerBotRoutes } from "./routes/bots";
 import { registerBroadcastingRoutes } from "./routes/broadcasting";
 import { registerBrowserAccountRoutes } from "./routes/browser-accounts";
@@ -73,6 +74,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerServiceNoticeRoutes,
   registerJoiningRoutes,
   registerMembershipRoutes,
+  registerBotMenuRoutes,
 ];
 
 export interface Api {

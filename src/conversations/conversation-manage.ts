@@ -9,11 +9,12 @@ declare module "../core/registry" {
     /** The ban confirmation; after the ban the screen goes back one step unless told otherwise. */
     confirmBanMember(room: Conversation, userId: number, name: string, after?: () => unknown): unknown;
     showBannedMembers(room: Conversation, page?: number, replace?: boolean): unknown;
+    showBotCommandMenu(): unknown;
   }
 }
 
-// The start-up side of looking after a conversation: its menu, its info and members screen, bans.
-// The screens are a chunk of their own, fetched when one is first opened.
+// The start-up side of looking after a conversation: its menu, its info and members screen, bans,
+// and a bot chat's command menu. The screens are chunks of their own, fetched when first opened.
 
 const screens = () => import("./conversation-screens");
 
@@ -37,5 +38,9 @@ export function setupConversationManagement(): void {
     loadedOnUse<[Conversation, number?, boolean?], void>(() =>
       screens().then((module) => module.showBannedMembers),
     ),
+  );
+  provide(
+    "showBotCommandMenu",
+    loadedOnUse<[], void>(() => import("./bot-commands").then((module) => module.showBotCommandMenu)),
   );
 }

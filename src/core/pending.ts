@@ -18,8 +18,6 @@ declare module "./registry" {
     showGroupStories(room: Conversation, supervisor: boolean): unknown;
     // the wallpaper picker, offered in a conversation's menu
     showWallpaperPicker(): unknown;
-    // lazily loaded chunks
-    showBotCommandMenu(): unknown;
     // the recent-calls list
     showRecentCalls(): unknown;
     // deep links

@@ -1805,6 +1805,7 @@ export const translationTable: ReadonlyArray<readonly [persian: string, english:
   ["دیگر نمیتواند وارد این", "can no longer enter this"],
   ["شود تا زمانی که مسدودی او برداشته شود.", "until the ban is lifted."],
   ["کاربری در این گفتگو مسدود نشده است.", "No one is banned in this conversation."],
+  ["ربات دستور ثبتشدهای ندارد.", "The bot has no commands."],
   // parts of the page fetched on first use
   [
     "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.",

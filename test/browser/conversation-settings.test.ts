@@ -11,7 +11,9 @@ import { type Core, listPage, SARA } from "./list-steps";
 const standIn = useStandIn({ build: "fixture" });
 const server = () => standIn.server();
 const seed = () => server().seed;
-const [sara, reza, maryam] = [0, 1, 2].map((index) => () => seed().users[index]!);
+const sara = () => seed().users[0]!;
+const reza = () => seed().users[1]!;
+const maryam = () => seed().users[2]!;
 
 const panelTitle = (page: Page) => page.textContent("#panel-title");
 const panelButtons = (page: Page) =>
