@@ -14,6 +14,7 @@ import { registerBroadcastingRoutes } from "./routes/broadcasting";
 import { registerBrowserAccountRoutes } from "./routes/browser-accounts";
 import { registerCallRoutes } from "./routes/calls";
 import { registerChatFolderRoutes } from "./routes/chat-folders";
+import { registerContactJoinOpenRoutes } from "./routes/contact-join-open";
 import { registerContactRoutes } from "./routes/contacts";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerDeviceRoutes } from "./routes/devices";
@@ -75,6 +76,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerJoiningRoutes,
   registerMembershipRoutes,
   registerBotMenuRoutes,
+  registerContactJoinOpenRoutes,
 ];
 
 export interface Api {

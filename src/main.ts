@@ -33,6 +33,7 @@ import { unlockAudioOnFirstPress } from "./core/audio";
 import { initAvatarObserver } from "./core/avatars";
 import { setupBrowserAccounts } from "./core/browser-accounts";
 import { formatDateTime } from "./core/dates";
+import { setupDeepLinks } from "./core/deep-links";
 import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
 import { byLanguage } from "./core/language";
@@ -122,6 +123,7 @@ function start(): void {
   setupServiceNotices(formatDateTime, asTask);
   setupJoining();
   setupConversationManagement();
+  setupDeepLinks();
   initOutbox();
   setupComposer();
   setupVoiceNotes();

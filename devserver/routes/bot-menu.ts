@@ -14,7 +14,7 @@ export function registerBotMenuRoutes(router: Router): void {
   router.get("/users/<id>/bot-menu", (ctx) => {
     requireAccount(ctx);
     const bot = ctx.store.users.get(Number(ctx.params.id));
-    if (!bot || !bot.isBot || bot.deletedAt) fail(404, NOT_FOUND);
+    if (!bot?.isBot || bot.deletedAt) fail(404, NOT_FOUND);
     if (bot.username === OFFICIAL_BOT_USERNAME) return { json: { commands: OFFICIAL_COMMANDS } };
     const record = [...ctx.store.bots.values()].find((entry) => entry.userId === bot.id);
     const commands = (record?.commands ?? []).map((entry) => ({

@@ -22,7 +22,7 @@ declare module "../core/registry" {
     endCall(): Promise<void>;
     pollCallNow(): void;
     /** A click on an incoming-call notification. */
-    openIncomingCall(callId: number): Promise<void>;
+    openIncomingCall(callId: number, autoAccept?: boolean): Promise<void>;
   }
 }
 
@@ -473,6 +473,6 @@ export function setupCallManager(notify: SystemNotify): CallManager {
   provide("setCallAccount", (user) => manager.session(user?.id ?? null));
   provide("endCall", () => manager.end());
   provide("pollCallNow", () => void manager.poll());
-  provide("openIncomingCall", (callId) => manager.openIncoming(callId));
+  provide("openIncomingCall", (callId, autoAccept) => manager.openIncoming(callId, autoAccept));
   return manager;
 }

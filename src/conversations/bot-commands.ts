@@ -27,7 +27,7 @@ function putInDraft(command: string): void {
 
 export async function showBotCommandMenu(): Promise<void> {
   const room = appState.active;
-  if (!room || room.type !== "private") return;
+  if (room?.type !== "private") return;
   const bot = peerUser(room);
   if (!bot?.is_bot) return;
   const answer = await request<{ commands?: BotCommand[] }>(`/users/${bot.id}/bot-menu`);

@@ -20,8 +20,6 @@ declare module "./registry" {
     showWallpaperPicker(): unknown;
     // the recent-calls list
     showRecentCalls(): unknown;
-    // deep links
-    handleDeepLink(): Promise<void>;
     // the contact QR, opened from a contact profile
     contactQrImage(canvas: HTMLCanvasElement, text: string): Promise<void>;
     // contacts and phone numbers

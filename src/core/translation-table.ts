@@ -1806,6 +1806,8 @@ export const translationTable: ReadonlyArray<readonly [persian: string, english:
   ["شود تا زمانی که مسدودی او برداشته شود.", "until the ban is lifted."],
   ["کاربری در این گفتگو مسدود نشده است.", "No one is banned in this conversation."],
   ["ربات دستور ثبتشدهای ندارد.", "The bot has no commands."],
+  ["پروفایل مخاطب پیدا نشد.", "Contact profile not found."],
+  ["ابتدا تماس جاری را پایان دهید.", "End the current call first."],
   // parts of the page fetched on first use
   [
     "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.",
