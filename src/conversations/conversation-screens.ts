@@ -518,10 +518,10 @@ function pagingButtons(page: number, more: boolean, go: (page: number) => unknow
 }
 
 function groupActions(room: Conversation, supervisor: boolean, role: unknown, page: number): Node | null {
-  const node = invoke("groupProfileActions", {
+  const node = invoke("renderGroupProfileActions", room, {
     button: profileActionButton,
     supervisor,
-    role: String(role ?? ""),
+    member: typeof role === "string" ? role : null,
     openChat: () => closePanel(),
     mute: async () => {
       await setRoomPreferences(room, { muted: !room.muted });
@@ -537,7 +537,7 @@ function groupActions(room: Conversation, supervisor: boolean, role: unknown, pa
       closePanel();
       await invoke("startGroupRoom", room.id, roomTitle(room), voiceId, supervisor);
     },
-    stories: () => invoke("showGroupStories", room, supervisor),
+    stories: () => invoke("openGroupStories", room, supervisor),
     leave: async () => {
       await request(`/conversations/${room.id}/group-membership`, { method: "DELETE" });
       if (invoke("groupRoomState")?.conversationId === room.id) await invoke("leaveGroupRoom");

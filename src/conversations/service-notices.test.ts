@@ -70,6 +70,14 @@ describe("service notices row", () => {
     expect(notices.row("unread", "")?.row.textContent).toContain("درخواست ورود در انتظار پاسخ");
   });
 
+  it("does not open before the first update", () => {
+    notices.open();
+    expect(notices.isOpen()).toBe(false);
+    notices.update(ME.id, null, 0);
+    notices.open();
+    expect(notices.isOpen()).toBe(true);
+  });
+
   it("is absent before the first update and for another account's state", () => {
     expect(notices.row("all", "")).toBeNull();
     notices.update(99, NOTICE, 0);

@@ -1,21 +1,7 @@
 import type { Conversation } from "./types";
 
-/** What a group's info screen hands the group profile actions. */
-export interface GroupProfileActionsOptions {
-  button: (glyph: string, caption: string, action: () => unknown, primary?: boolean) => HTMLButtonElement;
-  supervisor: boolean;
-  role: string;
-  openChat(): void;
-  mute(): Promise<void>;
-  joinCall(): Promise<void>;
-  stories(): unknown;
-  leave(): Promise<void>;
-}
 declare module "./registry" {
   interface Hooks {
-    // group profile actions and group stories, placed on a group's info screen
-    groupProfileActions(options: GroupProfileActionsOptions): Node | null;
-    showGroupStories(room: Conversation, supervisor: boolean): unknown;
     // the wallpaper picker, offered in a conversation's menu
     showWallpaperPicker(): unknown;
     // the recent-calls list

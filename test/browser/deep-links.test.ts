@@ -154,4 +154,36 @@ describe("deep links", () => {
     await waitForHistory(page, chat);
     await expect.poll(() => search(page)).toBe("");
   });
+
+  it("switches to the account a ticket names and opens the target there, with nothing else of the link", async () => {
+    const reza = seed().users[1]!.id;
+    const chat = seed().conversations.saraReza;
+    const message = [...server().store.messages.values()].find((m) => m.conversationId === chat)!;
+    const tab = await standIn.newTab({
+      viewport: { width: 1100, height: 760 },
+      initScript: ownerReply(reza),
+    });
+    // both accounts in this browser, Sara the current one
+    await signInAs(tab, server(), "09120000002");
+    await signInAs(tab, server(), SARA);
+    const { page } = tab;
+    const navigations: string[] = [];
+    page.on("request", (request) => {
+      if (request.isNavigationRequest()) navigations.push(request.url());
+    });
+    await page.goto(
+      `/?nira_ticket=${"b".repeat(32)}&nira_conversation=${chat}&nira_message=${message.id}&nira_contact_join=01&nira_story=5`,
+    );
+    await expect
+      .poll(() => server().log.filter("POST", "/api/v1/browser-accounts/select").at(-1)?.body)
+      .toEqual({ user_id: reza });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { core?: Core }).core?.appState.user?.id ?? null))
+      .toBe(reza);
+    await waitForHistory(page, chat);
+    expect(navigations).toContain(
+      `${server().url}/?nira_conversation=${chat}&nira_message=${message.id}&nira_expected=${reza}`,
+    );
+    await expect.poll(() => search(page)).toBe("");
+  });
 });

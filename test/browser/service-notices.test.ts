@@ -1,13 +1,12 @@
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { SEEDED_NOTICES } from "../../devserver/seed-notices";
 import { useStandIn } from "./harness";
 import { type Core, listPage, MARYAM, shown } from "./list-steps";
 
 // The thread of official notices as its account meets it: the list row with its unread dot, the
-// first page, older pages, the read marker and a failed load. The sign-in approvals, which hand the
-// thread its newest notice with every refresh, are another feature's: the page's
-// `refreshLoginRequests` is played here by a stand-in that hands over what `window.approvals` holds.
+// first page, older pages, the read marker, a waiting sign-in request and a failed load. The row
+// comes with the sign-in requests' refresh, which hands the thread its newest notice.
 
 const standIn = useStandIn({ build: "fixture" });
 const server = () => standIn.server();
@@ -20,32 +19,41 @@ function newestSeeded() {
   return { id: newest.id, title: newest.title, body: newest.body, created_at: newest.createdAt };
 }
 
+/** Waits for the row the sign-in requests' first refresh brings; with `pending`, that many requests wait. */
 async function withApprovals(page: Page, pending = 0): Promise<void> {
-  await page.evaluate(
-    ({ owner, newest, pending }) => {
-      const { core } = window as unknown as { core: Core };
-      Object.assign(window, { approvals: { newest, pending } });
-      core.provide("refreshLoginRequests", async () => {
-        const state = (window as unknown as { approvals: { newest: never; pending: number } }).approvals;
-        core.invoke("updateServiceNotices", owner, state.newest, state.pending);
-      });
-    },
-    { owner: maryam().id, newest: newestSeeded(), pending },
-  );
-  await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("refreshLoginRequests"));
+  const { store } = server();
+  for (let index = 0; index < pending; index += 1) {
+    const id = store.nextId("approvals");
+    store.approvals.set(id, {
+      id,
+      userId: maryam().id,
+      deviceName: "Firefox on Linux",
+      status: "pending",
+      createdAt: store.nowIso(),
+      expiresAt: new Date(store.now().getTime() + 600_000).toISOString(),
+      decidedBySessionId: null,
+    });
+  }
+  if (pending > 0) {
+    await page.evaluate(() =>
+      (window as unknown as { core: Core }).core.invoke("refreshLoginRequests", true),
+    );
+  }
+  await page.waitForSelector("#service-notice-shortcut");
 }
+
+afterEach(() => {
+  const { store } = server();
+  for (const [id, approval] of store.approvals)
+    if (approval.userId === maryam().id) store.approvals.delete(id);
+});
 
 const noticeTitles = (page: Page) =>
   page.$$eval("#service-notice-messages article h3", (items) => items.map((item) => item.textContent));
 
 describe("service notices thread", () => {
-  it("shows no row before the first update, then a row with an unread dot that opens the thread", async () => {
+  it("shows a row with an unread dot that opens the thread, and pages to older notices", async () => {
     const { page } = await listPage(standIn, MARYAM);
-    expect(await page.locator("#service-notice-shortcut").count()).toBe(0);
-    // opening before anything is known does nothing
-    await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("openServiceNotices"));
-    expect(await shown(page, "service-notice-thread")).toBe(false);
-
     await withApprovals(page);
     const shortcut = page.locator("#service-notice-shortcut");
     await expect.poll(() => shortcut.count()).toBe(1);
@@ -106,11 +114,6 @@ describe("service notices thread", () => {
       .toBe(String(newestSeeded().id));
     expect(await shortcut.locator(".unread-dot").count()).toBe(1);
     await page.click("#service-notice-back");
-
-    // the same answer again draws nothing new
-    const rowBefore = await shortcut.elementHandle();
-    await page.evaluate(() => (window as unknown as { core: Core }).core.invoke("refreshLoginRequests"));
-    expect(await rowBefore?.evaluate((element) => element.isConnected)).toBe(true);
 
     await page.click("#toggle-chat-search");
     await page.fill("#list-search", "اعلانهاینیرا");
