@@ -397,7 +397,8 @@ export function renderRoomList(): void {
   if (more) more.hidden = !appState.roomsMore;
   list.setAttribute("aria-busy", String(appState.roomLoad === "loading"));
   const results = listState.userSearchResults;
-  if (passed.length === 0 && results.length === 0 && !notices) {
+  // the notices row stands in for "nothing here", never for a list that is loading or failed
+  if (passed.length === 0 && results.length === 0 && (!notices || appState.roomLoad !== "ready")) {
     const state = emptyState(search, savedShown);
     if (state) nodes.push(state);
   }
