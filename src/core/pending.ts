@@ -1,5 +1,3 @@
-import type { Conversation } from "./types";
-
 declare module "./registry" {
   interface Hooks {
     // the wallpaper picker, offered in a conversation's menu
