@@ -48,6 +48,15 @@ async function launch(dir: string): Promise<TestPage> {
   return tab;
 }
 
+/** The paths of the page's requests that have started and not yet ended, as of each call. */
+function requestsUnderWay(page: Page): { paths(): Set<string> } {
+  const open = new Map<object, string>();
+  page.on("request", (request) => open.set(request, new URL(request.url()).pathname));
+  page.on("requestfinished", (request) => open.delete(request));
+  page.on("requestfailed", (request) => open.delete(request));
+  return { paths: () => new Set(open.values()) };
+}
+
 /** Signs in through the form, as a user does: the browser keeps whatever cookie the server sets. */
 async function signIn(page: Page, phone: string): Promise<void> {
   await openSignIn(page);
@@ -93,6 +102,7 @@ describe("the page without a network", () => {
     const { saraReza } = server.seed.conversations;
     const tab = await launch(await newProfile());
     const { page } = tab;
+    const underWay = requestsUnderWay(page);
     await signIn(page, SARA);
     await waitForKeptBuild(page, build);
     await openRow(page, saraReza);
@@ -102,12 +112,16 @@ describe("the page without a network", () => {
 
     await tab.context.setOffline(true);
     const served = server.log.entries.at(-1)?.id ?? 0;
-    // a request already under way (a poll) is logged when it ends: only what started offline counts
+    // requests the page sent before (a poll) may still reach the stand-in, whose event loop is this
+    // test's: only a path that was not under way at that moment can have been asked for offline
+    const sentBefore = underWay.paths();
     const offlineAt = Date.now();
     await page.reload();
     await waitForScreen(page, "messenger");
     await expect.poll(() => listedIds(page)).toEqual(listed);
-    expect(server.log.entries.filter((entry) => Date.parse(entry.time) > offlineAt)).toEqual([]);
+    expect(
+      server.log.entries.filter((entry) => Date.parse(entry.time) > offlineAt && !sentBefore.has(entry.path)),
+    ).toEqual([]);
 
     // the conversation shows what the device kept of it
     await openRow(page, saraReza);

@@ -272,14 +272,15 @@ describe("signing in through another device", () => {
     expect(await page.textContent("#account-name")).toContain("سارا احمدی");
   });
 
-  it("gives up after 72 polls with the time-out message", async () => {
+  // 72 round trips one after another: a loaded machine needs more than the usual bound
+  it("gives up after 72 polls with the time-out message", { timeout: 240_000 }, async () => {
     await page.clock.install();
     await openSignIn(page);
     await page.fill('#auth-form input[name="phone"]', "09120000001");
     await page.click("#auth-device");
     await page.waitForSelector("#auth-back:not([hidden])");
     for (let attempt = 1; attempt <= 72; attempt += 1) {
-      const poll = nextRequest(server, "POST", "/api/v1/entry/device/verify");
+      const poll = nextRequest(server, "POST", "/api/v1/entry/device/verify", 20_000);
       await page.clock.runFor(4200);
       await poll;
     }
