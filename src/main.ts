@@ -3,7 +3,7 @@ import "nira:glyphs.css";
 import "./page/styles.css";
 import { setupAdminConsoleOpener } from "./admin/console-opener";
 import { setupCallManager } from "./calls/call-manager";
-import { setupGroupRoom } from "./calls/group-room";
+import { setupGroupRoom } from "./calls/group-room-opener";
 import { setupAttachmentSheet } from "./conversations/attachment-sheet";
 import { setupCameraCapture } from "./conversations/camera-opener";
 import { setupComposer } from "./conversations/composer";

@@ -1,10 +1,8 @@
 import { isManagerRole } from "../core/labels";
-import { onStep } from "../core/lifecycle";
-import { call, invoke, provide } from "../core/registry";
+import { invoke } from "../core/registry";
 import { type ApiError, request as coreRequest, type RequestOptions } from "../core/request";
 import { createScope } from "../core/scope";
-import { appState } from "../core/state";
-import { errorMessage, showNotice } from "../core/status";
+import { errorMessage } from "../core/status";
 import type { User } from "../core/types";
 import { createRoomDialog, type RoomDialog } from "./group-room-dialog";
 import {
@@ -27,20 +25,6 @@ import type {
   TrackKind,
 } from "./group-room-types";
 import { makeRoomClient, type RoomClient } from "./room-client";
-
-declare module "../core/registry" {
-  interface Hooks {
-    groupRoomState(): { conversationId: number | null; busy: boolean };
-    startGroupRoom(
-      conversationId: number,
-      title: string,
-      voiceId: number | null,
-      admin: boolean,
-    ): Promise<void>;
-    expandGroupRoom(): void;
-    leaveGroupRoom(endForAll?: boolean): Promise<void>;
-  }
-}
 
 // The group room controller: one per page. It joins a group's live room, polls the messenger server for
 // the members and their rights, keeps what this device publishes within those rights, and ends the stay.
@@ -598,23 +582,4 @@ export function createGroupRoom(
     isBusy: () => activeRoom !== null || starting,
     currentRoom: () => activeRoom?.roomId ?? null,
   };
-}
-
-/** The page's one group room, made at start-up and offered to the rest of the page by name. */
-export function setupGroupRoom(): GroupRoomController {
-  const controller = createGroupRoom(
-    () => void Promise.resolve(call("refreshGroupVoiceBanner")).catch(() => {}),
-    showNotice,
-    {
-      me: () => appState.user,
-      openRoom: (id) => call("openConversation", { id }),
-    },
-  );
-  provide("groupRoomState", () => ({ conversationId: controller.currentRoom(), busy: controller.isBusy() }));
-  provide("startGroupRoom", controller.start);
-  provide("expandGroupRoom", controller.expand);
-  provide("leaveGroupRoom", (endForAll) => controller.leave(endForAll));
-  // leaving comes earlier, through `leaveGroupRoom`, while the server still knows the session
-  onStep("signedOut", "group-room", () => controller.reset());
-  return controller;
 }
