@@ -2,7 +2,7 @@ import "nira:fonts.css";
 import "nira:glyphs.css";
 import "./page/styles.css";
 import { setupAdminConsoleOpener } from "./admin/console-opener";
-import { setupCallManager } from "./calls/call-manager";
+import { setupCallManager } from "./calls/call-opener";
 import { setupGroupRoom } from "./calls/group-room-opener";
 import { setupAttachmentSheet } from "./conversations/attachment-sheet";
 import { setupCameraCapture } from "./conversations/camera-opener";

@@ -65,7 +65,7 @@ export async function benchGroupRoom(server: StandIn, browser: Browser, row: Rep
   }
   row("group room: banner press to connected (loopback)", median(joins));
 
-  const roster = await page.evaluate((runs) => {
+  const roster = await page.evaluate(async (runs) => {
     const { core } = window as unknown as { core: Core };
     const member = (id: number, muted: boolean) => ({
       id,
@@ -93,7 +93,8 @@ export async function benchGroupRoom(server: StandIn, browser: Browser, row: Rep
       room: { localIdentity: () => "m1", localCameraTrack: () => null, canPlaybackAudio: () => true },
     } as unknown as ActiveRoom;
     const noop = async () => {};
-    const dialog = core.createRoomDialog(
+    const { createRoomDialog } = await core.groupRoomDialog();
+    const dialog = createRoomDialog(
       {
         active: () => room,
         toggleLocalTrack: noop,

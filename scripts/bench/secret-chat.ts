@@ -62,7 +62,8 @@ export async function benchSecretChat(server: StandIn, browser: Browser, row: Re
 
   const figures = await a.page.evaluate(async (runs) => {
     const { core } = window as unknown as { core: Core };
-    const p = core.secretProtocol;
+    const p = await core.secretProtocol();
+    const { createSecretTimeline } = await core.secretChat();
     const [own, peer] = await Promise.all([p.createSecretKeyPair(), p.createSecretKeyPair()]);
     const chatId = 77;
     const [mine, theirs] = await Promise.all([
@@ -100,7 +101,7 @@ export async function benchSecretChat(server: StandIn, browser: Browser, row: Re
       const element = document.createElement("div");
       element.className = "secret-timeline";
       document.body.append(element);
-      const timeline = core.createSecretTimeline(element, chatId, 1, () => true);
+      const timeline = createSecretTimeline(element, chatId, 1, () => true);
       let started = performance.now();
       await timeline.render(messages.slice(0, 200), mine);
       void element.scrollHeight;

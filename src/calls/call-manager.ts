@@ -1,9 +1,8 @@
 import { existingAudioContext } from "../core/audio";
 import { byId } from "../core/dom";
-import { invoke, provide } from "../core/registry";
 import { type ApiError, request } from "../core/request";
 import { createScope } from "../core/scope";
-import { errorMessage, showNotice } from "../core/status";
+import { errorMessage } from "../core/status";
 import type { Call, CallMode, CallSignal, User } from "../core/types";
 import { isPermissionRefusal, liveTracks, stopTracks } from "./call-devices";
 import { createCallDialog, type SystemNotify, wireCallDialog } from "./call-dialog";
@@ -14,20 +13,9 @@ import { CALL_TEXT, createCallState, isCaller } from "./call-state";
 // the server for the call's status and for the other's numbered signals (offer, answer, ICE
 // candidates, camera state), and the media flows over one peer connection between them.
 
-declare module "../core/registry" {
-  interface Hooks {
-    isCallBusy(): boolean;
-    startCall(conversationId: number, mode: CallMode, title: string, peer: User | null): Promise<void>;
-    setCallAccount(user: User | null): void;
-    endCall(): Promise<void>;
-    pollCallNow(): void;
-    /** A click on an incoming-call notification. */
-    openIncomingCall(callId: number, autoAccept?: boolean): Promise<void>;
-  }
-}
-
 export interface CallManager {
-  session(userId: number | null): void;
+  /** A new sign-in (or none); `ringing` is a call already seen ringing for it. */
+  session(userId: number | null, ringing?: Call | null): void;
   start(conversationId: number, mode: CallMode, peerName: string, peer?: Partial<User> | null): Promise<void>;
   openIncoming(callId: number, autoAccept?: boolean): Promise<void>;
   poll(): Promise<void>;
@@ -428,14 +416,16 @@ export function createCallManager(
     if (autoAccept && held(found.id) && state.call?.status === "ringing") await transitionCall("accept");
   };
 
-  const session = (userId: number | null) => {
+  const session = (userId: number | null, ringing: Call | null = null) => {
     state.signInEpoch += 1;
     state.userId = userId;
     resetCall();
     state.sessionScope.release();
     state.sessionScope = createScope();
     state.pollTimer = null;
-    if (userId !== null) void runPoll();
+    if (userId === null) return;
+    if (ringing && !isOtherCallActive() && adoptRinging(ringing, userId)) schedulePoll();
+    else void runPoll();
   };
 
   wireCallDialog(pageScope, state, view, {
@@ -461,18 +451,4 @@ export function createCallManager(
     end,
     isBusy: () => state.call !== null || state.actionBusy,
   };
-}
-
-/** The page's one call manager, reached by the core through the registry. */
-export function setupCallManager(notify: SystemNotify): CallManager {
-  const manager = createCallManager(notify, showNotice, () => invoke("groupRoomState")?.busy === true);
-  provide("isCallBusy", manager.isBusy);
-  provide("startCall", (conversationId, mode, title, peer) =>
-    manager.start(conversationId, mode, title, peer),
-  );
-  provide("setCallAccount", (user) => manager.session(user?.id ?? null));
-  provide("endCall", () => manager.end());
-  provide("pollCallNow", () => void manager.poll());
-  provide("openIncomingCall", (callId, autoAccept) => manager.openIncoming(callId, autoAccept));
-  return manager;
 }

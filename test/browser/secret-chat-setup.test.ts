@@ -34,7 +34,7 @@ it("reproduces the fixed known answers in the browser", async () => {
   const who = await person(SARA);
   const result = await who.page.evaluate(async (fixture) => {
     const { core } = window as unknown as { core: Core };
-    const p = core.secretProtocol;
+    const p = await core.secretProtocol();
     const utf8 = new TextEncoder();
     const hex = (text: string) => Uint8Array.from(text.match(/../g)!, (pair) => Number.parseInt(pair, 16));
     const url = (bytes: Uint8Array) =>
