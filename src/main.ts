@@ -17,7 +17,7 @@ import { setupJoining } from "./conversations/hash-links";
 import { setupListFolders } from "./conversations/list-folders";
 import { setupMediaMakerOpener } from "./conversations/media-maker-opener";
 import { setupMediaReview } from "./conversations/media-review";
-import { setupMusicPlayer } from "./conversations/music-player";
+import { setupMusicPlayer } from "./conversations/music-opener";
 import { setupNewConversation } from "./conversations/new-conversation";
 import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";

@@ -1,7 +1,5 @@
-import { byId, glyphIcon, makeElement, makeIconButton, setGlyph } from "../core/dom";
+import { byId, makeElement, makeIconButton, setGlyph } from "../core/dom";
 import { byLanguage, formatNumber } from "../core/language";
-import { on, onStep } from "../core/lifecycle";
-import { provide } from "../core/registry";
 import { isAbortError, request } from "../core/request";
 import { createScope } from "../core/scope";
 import { appState, currentUserId } from "../core/state";
@@ -9,8 +7,9 @@ import { reportError } from "../core/status";
 import type { Conversation, Message, MessageFile, UploadCard } from "../core/types";
 import { isLockedRoom } from "../core/vault-state";
 import type { AudioTags } from "./audio-tags";
-import { buildAudioWave, paintAudioWave } from "./audio-wave";
+import { paintAudioWave } from "./audio-wave";
 import { canStream } from "./media-rules";
+import { buildMusicCard, type CardParts, isolated, PLAY, seekSlider } from "./music-card";
 import {
   createTrackRegistry,
   formatTrackTime,
@@ -29,15 +28,6 @@ import {
   filePath,
 } from "./viewed-media";
 
-declare module "../core/registry" {
-  interface Hooks {
-    musicCard(message: Message, file: MessageFile, room: Conversation): HTMLElement | null;
-    beginMusicUpload(file: File, conversationId: number, userId: number, voice: boolean): UploadCard | null;
-    dropMusicTracks(messageId: number): void;
-    dropClearedMusicTracks(conversationId: number, cleared: (messageId: number) => boolean): void;
-  }
-}
-
 // One player for the whole page: music cards in the timeline, two bars that keep showing what plays
 // while the user moves between conversations, tags read from at most the first and last 512 KiB of a
 // file, and the card of a music or voice upload. Restricted tracks play only inside their conversation.
@@ -48,10 +38,8 @@ async function readAudioTags(data: Blob, fileSize: number, tail = false): Promis
   return reader.readAudioTags(data, fileSize, tail);
 }
 
-const PLAY = "پخش موزیک";
 const PAUSE = "توقف موقت موزیک";
 const CLOSE = "بستن پخش موزیک";
-const SEEK = "موقعیت پخش موزیک";
 const PREPARING = "در حال آمادهسازی پخش…";
 const TAP_TO_PLAY = "برای پخش دوباره روی دکمهٔ پخش بزنید.";
 const UNPLAYABLE = "پخش این قالب روی دستگاه در دسترس نیست.";
@@ -89,18 +77,6 @@ interface Playback {
   url: string | null;
 }
 
-interface CardParts {
-  key: string;
-  cover: HTMLButtonElement;
-  mark: HTMLElement;
-  title: HTMLElement;
-  artist: HTMLElement;
-  wave: HTMLElement;
-  seek: HTMLInputElement;
-  time: HTMLElement;
-  status: HTMLElement;
-}
-
 interface BarParts {
   bar: HTMLElement;
   play: HTMLButtonElement;
@@ -118,23 +94,6 @@ interface UploadState {
 
 function setText(element: HTMLElement, text: string): void {
   if (element.textContent !== text) element.textContent = text;
-}
-
-function isolated(className: string): HTMLElement {
-  const text = makeElement("bdi", "", `${className} user-content`);
-  text.dir = "auto";
-  return text;
-}
-
-function seekSlider(): HTMLInputElement {
-  const slider = makeElement("input", "", "music-seek");
-  slider.type = "range";
-  slider.min = "0";
-  slider.step = "any";
-  slider.dir = "ltr";
-  slider.setAttribute("aria-label", SEEK);
-  slider.hidden = true;
-  return slider;
 }
 
 /** The play or pause mark of a control; its label is written only when it changes. */
@@ -477,34 +436,14 @@ export function createMusicPlayer(options: MusicPlayerOptions): MusicPlayer {
   // ---------- cards ----------
 
   function buildCard(track: TrackRecord): HTMLElement {
-    const card = makeElement("div", "", "music-card");
-    card.dataset.musicKey = track.key;
-    const mark = glyphIcon("play");
-    mark.classList.add("music-play-mark");
-    const cover = makeIconButton("music-note", PLAY, () => {
+    const { card, parts: view } = buildMusicCard(track.key, track.message.id, () => {
       const known = registry.get(track.key) ?? track;
       void playTrack(known);
     });
-    cover.classList.add("music-cover");
-    cover.append(mark);
-    const info = makeElement("div", "", "music-info");
-    const title = isolated("music-title");
-    const artist = isolated("music-artist");
-    const waveControl = makeElement("div", "", "music-wave");
-    const wave = buildAudioWave(track.message.id);
-    const seek = seekSlider();
-    seek.addEventListener("input", () => {
-      if (current?.track.key === track.key) seekTo(seek);
+    view.seek.addEventListener("input", () => {
+      if (current?.track.key === track.key) seekTo(view.seek);
     });
-    waveControl.append(wave, seek);
-    const time = makeElement("span", "", "music-time");
-    time.dir = "ltr";
-    const status = makeElement("p", "", "music-status");
-    status.setAttribute("role", "status");
-    status.hidden = true;
-    info.append(title, artist, waveControl, time, status);
-    card.append(cover, info, makeElement("div", "", "music-card-tools"));
-    parts.set(card, { key: track.key, cover, mark, title, artist, wave, seek, time, status });
+    parts.set(card, view);
     return card;
   }
 
@@ -683,9 +622,9 @@ export function createMusicPlayer(options: MusicPlayerOptions): MusicPlayer {
   return { card, beginUpload, syncRoom, purge, reset };
 }
 
-/** Creates the page's one player with the core's callbacks and plugs it in; once at start-up. */
-export function setupMusicPlayer(): MusicPlayer {
-  const player = createMusicPlayer({
+/** The page's one player with the core's callbacks; the opener plugs it in. */
+export function createPagePlayer(): MusicPlayer {
+  return createMusicPlayer({
     owner: currentUserId,
     room: () => appState.active?.id ?? null,
     loadBlob: fetchFileBlob,
@@ -697,14 +636,4 @@ export function setupMusicPlayer(): MusicPlayer {
     readRange: (message, file, range, signal) =>
       request<Blob>(filePath(message, file), { blob: true, range, signal }),
   });
-  provide("musicCard", (message, file, room) => player.card(message, file, room));
-  provide("beginMusicUpload", (file, room, owner, voice) => player.beginUpload(file, room, owner, voice));
-  provide("dropMusicTracks", (messageId) => {
-    const room = appState.active?.id;
-    if (room !== undefined) player.purge(room, (id) => id === messageId);
-  });
-  provide("dropClearedMusicTracks", (room, cleared) => player.purge(room, cleared));
-  on("activeConversationChanged", () => player.syncRoom());
-  onStep("signingOut", "music-player", () => player.reset());
-  return player;
 }

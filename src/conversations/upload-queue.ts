@@ -50,7 +50,13 @@ export interface UploadQueueOptions {
   owner(): number | null;
   notice(text: string, isError?: boolean): void;
   onSent(target: UploadTarget): Promise<void> | void;
-  beginAudio(file: File, room: number, owner: number, isVoice: boolean): UploadCard | null;
+  /** The player's upload card; its code may have to arrive first. */
+  beginAudio(
+    file: File,
+    room: number,
+    owner: number,
+    isVoice: boolean,
+  ): UploadCard | null | Promise<UploadCard | null>;
   keepOffline(item: UploadItem): Promise<boolean>;
 }
 
@@ -180,7 +186,7 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
     const size = file.size;
     setLine(item, `در حال ارسال · ${formatFileSize(size)}`);
     if (item.audioKind) {
-      item.audio = options.beginAudio(file, target.room, target.owner, item.kind === "voice");
+      item.audio = await options.beginAudio(file, target.room, target.owner, item.kind === "voice");
       item.audio?.signal.addEventListener("abort", () => item.controller.abort(), { once: true });
       syncRoom();
     }
@@ -313,8 +319,8 @@ export function setupUploadQueue(): UploadQueue {
     room: () => appState.active?.id ?? null,
     owner: () => appState.user?.id ?? null,
     notice: (text, isError = false) => showNotice(text, isError),
-    beginAudio: (file, room, owner, isVoice) =>
-      invoke("beginMusicUpload", file, room, owner, isVoice) ?? null,
+    beginAudio: async (file, room, owner, isVoice) =>
+      (await invoke("beginMusicUpload", file, room, owner, isVoice)) ?? null,
     keepOffline: (item) =>
       keepInOutbox({
         userId: item.target.owner,

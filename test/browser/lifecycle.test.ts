@@ -216,6 +216,13 @@ describe("conversations", () => {
     const showcase = messageSeed(server.store).conversations.showcase;
     const chosen = [showcase, ...rooms.filter((id) => !skipped.has(id) && id !== showcase).slice(0, 19)];
     expect(chosen).toHaveLength(20);
+    // the music player comes with the first music card drawn and stays for the page's life
+    await openById(page, showcase);
+    await page.waitForSelector("#messages .music-card:not(.music-stand-in)");
+    await page.click("#back");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { core: Core }).core.appState.active))
+      .toBeNull();
     const start = await held(page);
     await expectReleased(page, async () => {
       for (const id of chosen) {
