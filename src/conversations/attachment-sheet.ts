@@ -1,5 +1,5 @@
 import { addField, addSubmit, byId, glyphIcon, makeButton, makeElement } from "../core/dom";
-import { call, provide } from "../core/registry";
+import { call } from "../core/registry";
 import { request } from "../core/request";
 import { closePanel, showScreen } from "../core/screens";
 import { appState, captureCurrent } from "../core/state";
@@ -11,12 +11,6 @@ import {
   locationText,
   pollMessage,
 } from "./attachment-forms";
-
-declare module "../core/registry" {
-  interface Hooks {
-    showAttachmentSheet(): unknown;
-  }
-}
 
 // The paperclip's sheet: everything besides plain text that can go into the open conversation. Pickers go
 // through the composer's own file input, so a picked file waits in the composer until it is sent.
@@ -203,8 +197,4 @@ export function showAttachmentSheet(): void {
     return button;
   });
   showScreen("پیوست", buttons, { layout: "attachment" });
-}
-
-export function setupAttachmentSheet(): void {
-  provide("showAttachmentSheet", showAttachmentSheet);
 }

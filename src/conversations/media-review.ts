@@ -1,14 +1,11 @@
-import { addField, addSubmit, byId, makeButton, makeElement, makeIconButton, userName } from "../core/dom";
-import { formatNumber } from "../core/language";
+import { byId, makeElement } from "../core/dom";
+import { loadedOnUse } from "../core/lazy";
 import { invoke, provide } from "../core/registry";
-import { showScreen } from "../core/screens";
 import { appState, type DraftContext } from "../core/state";
-import { setStatus, showNotice } from "../core/status";
-import { quotedName } from "../core/translation";
+import { showNotice } from "../core/status";
 import type { CameraCaptureOptions, UploadTarget } from "../core/types";
 import { clearDraftContext, updateComposerButtons } from "./composer";
-import { formatFileSize, MEDIA_BATCH_LIMIT, MEDIA_FILE_LIMIT, mediaFileProblem } from "./media-checks";
-import { createVisualPreview } from "./media-preview";
+import { MEDIA_FILE_LIMIT, mediaFileProblem } from "./media-checks";
 import type { UploadQueue } from "./upload-queue";
 
 declare module "../core/registry" {
@@ -22,9 +19,12 @@ declare module "../core/registry" {
 // videos, and the hand-over from the camera. What is chosen goes to the upload queue.
 
 const FINISH_EDIT = "ابتدا ویرایش پیام را تمام کنید.";
-const REVIEW_TITLE = "پیشنمایش و ارسال چند رسانه";
-const BATCH_FULL = "حداکثر ۱۰ رسانه در هر ارسال.";
-const ONE_FILE_HINT = "یک فایل دریافت شد. برای انتخابهای بیشتر، «افزودن یکییکی» را بزنید.";
+
+// the review screen is fetched the first time it opens
+const openMediaReview = loadedOnUse(
+  (): Promise<(target: UploadTarget, initial: File[], needs: ReviewScreenNeeds) => void> =>
+    import("./media-review-screen").then((screen) => screen.openMediaReview),
+);
 
 export interface MediaReviewOptions {
   room(): number | null;
@@ -45,6 +45,19 @@ export interface MediaReview {
 interface PickerRequest {
   receive(files: File[]): void;
   cancel?: () => void;
+}
+
+export type OpenPicker = (
+  settings: { accept?: string; multiple: boolean; capture?: string | null },
+  receive: (files: File[]) => void,
+  cancel?: () => void,
+) => void;
+
+/** What the review screen takes from the page's picker and upload queue. */
+export interface ReviewScreenNeeds {
+  openPicker: OpenPicker;
+  enqueue: UploadQueue["enqueue"];
+  isCurrent: UploadQueue["isCurrent"];
 }
 
 export function createMediaReview(options: MediaReviewOptions): MediaReview {
@@ -116,111 +129,7 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
     });
   }
 
-  function openMediaReview(target: UploadTarget, initial: File[]): void {
-    const panel = byId<HTMLDialogElement>("panel");
-    const collected: { file: File; address: string }[] = [];
-    let selected: File | null = null;
-
-    const count = makeElement("p", "", "media-queue-count");
-    const feedback = makeElement("p", "", "status-line media-queue-feedback");
-    feedback.setAttribute("role", "status");
-    const strip = makeElement("div", "", "media-queue-strip");
-    const main = makeElement("div", "", "media-queue-main");
-    const form = makeElement("form", "", "media-queue-form");
-    const caption = addField<HTMLTextAreaElement>(form, "توضیح رسانه (اختیاری)", "caption", {
-      tag: "textarea",
-      rows: 2,
-      maxLength: 10000,
-    });
-    const submit = addSubmit(form, "ارسال در گفتگو", () => {
-      if (!isCurrent(target) || collected.length === 0) return;
-      const files = collected.map((entry) => entry.file);
-      const text = caption.value.trim();
-      panel.close();
-      enqueue(target, files, text);
-    });
-    const stillOpen = () => !screen.released && form.isConnected && panel.open && isCurrent(target);
-    const pick = (multiple: boolean) =>
-      openPicker({ multiple }, (files) => {
-        if (stillOpen()) add(files, false, multiple);
-      });
-    const picks = makeElement("div", "", "media-queue-picks");
-    picks.append(
-      makeButton("انتخاب عکس و ویدئو", () => pick(true), "primary"),
-      makeButton("افزودن یکییکی", () => pick(false)),
-    );
-
-    function draw(): void {
-      strip.replaceChildren(
-        ...collected.map(({ file, address }) => {
-          const cell = makeElement("div", "", "media-queue-item");
-          const choose = makeButton("", () => {
-            selected = file;
-            draw();
-          });
-          choose.className = "media-queue-thumb";
-          choose.setAttribute("aria-label", file.name);
-          choose.setAttribute("aria-pressed", String(file === selected));
-          choose.append(createVisualPreview(file, address, false));
-          const remove = makeIconButton("trash", `حذف ${quotedName(file.name)}`, () => {
-            const index = collected.findIndex((entry) => entry.file === file);
-            if (index < 0) return;
-            const [gone] = collected.splice(index, 1);
-            if (gone) screen.revokeUrl(gone.address);
-            if (selected === file) selected = collected[0]?.file ?? null;
-            draw();
-          });
-          cell.append(choose, remove);
-          return cell;
-        }),
-      );
-      count.textContent = `${formatNumber(collected.length)} رسانه برای ارسال`;
-      submit.disabled = collected.length === 0;
-      main.querySelector("video")?.pause();
-      const shown = collected.find((entry) => entry.file === selected);
-      if (!shown) {
-        main.replaceChildren();
-        return;
-      }
-      const line = makeElement("p");
-      line.append(userName("span", shown.file.name), ` · ${formatFileSize(shown.file.size)}`);
-      main.replaceChildren(createVisualPreview(shown.file, shown.address, true), line);
-    }
-
-    function add(files: File[], isInitial: boolean, multiple: boolean): void {
-      const lines: string[] = [];
-      let added = 0;
-      for (const file of files) {
-        const problem = mediaFileProblem(file);
-        if (problem) {
-          lines.push(`${file.name} · ${problem}`);
-          continue;
-        }
-        if (collected.length >= MEDIA_BATCH_LIMIT) {
-          lines.push(BATCH_FULL);
-          break;
-        }
-        collected.push({ file, address: screen.objectUrl(file) });
-        added += 1;
-      }
-      if (lines.length > 0) setStatus(feedback, lines.join("\n"), true);
-      else if (files.length === 1 && multiple && !isInitial) setStatus(feedback, ONE_FILE_HINT);
-      else setStatus(feedback, "");
-      if (added > 0) selected = collected.at(-1)?.file ?? null;
-      draw();
-    }
-
-    // the previews' addresses belong to the screen: popped, replaced or closed, it releases them
-    const screen = showScreen(REVIEW_TITLE, [picks, count, feedback, strip, main, form], {
-      layout: "media-queue",
-      replace: true,
-    });
-    screen.onRelease(() => {
-      main.querySelector("video")?.pause();
-      collected.length = 0;
-    });
-    add(initial, true, false);
-  }
+  const screenNeeds: ReviewScreenNeeds = { openPicker, enqueue, isCurrent };
 
   function camera(): void {
     const target = currentTarget();
@@ -230,13 +139,13 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
         openPicker(
           { accept: movie ? "video/*" : "image/*", multiple: false, capture: facing },
           (files) => {
-            if (isCurrent(target)) openMediaReview(target, files);
+            if (isCurrent(target)) void openMediaReview(target, files, screenNeeds);
           },
           resume,
         ),
-      gallery: () => openMediaReview(target, []),
+      gallery: () => void openMediaReview(target, [], screenNeeds),
       review: (file) => {
-        if (isCurrent(target)) openMediaReview(target, [file]);
+        if (isCurrent(target)) void openMediaReview(target, [file], screenNeeds);
       },
       limit: MEDIA_FILE_LIMIT,
     };
@@ -249,7 +158,7 @@ export function createMediaReview(options: MediaReviewOptions): MediaReview {
       return;
     }
     const target = currentTarget();
-    if (target) openMediaReview(target, []);
+    if (target) void openMediaReview(target, [], screenNeeds);
   }
 
   return { selectFiles, camera };

@@ -1,6 +1,6 @@
 import { addField, addSelect, addSubmit, byId, makeElement } from "../core/dom";
 import { lazyModuleApi } from "../core/lazy";
-import { call, provide } from "../core/registry";
+import { call } from "../core/registry";
 import { request } from "../core/request";
 import { showScreen } from "../core/screens";
 import { appState, currentUserId } from "../core/state";
@@ -12,12 +12,6 @@ import {
   VISIBILITIES,
 } from "./attachment-forms";
 import { buildUserPicker } from "./user-picker";
-
-declare module "../core/registry" {
-  interface Hooks {
-    showNewConversationDialog(type?: string): unknown;
-  }
-}
 
 // Starting a private chat, group, supergroup, channel or room with people found by username.
 
@@ -95,8 +89,4 @@ export function showNewConversationDialog(type = "private"): void {
   applyRules();
   showScreen("گفتگوی جدید", [picker, form]);
   picker.querySelector<HTMLInputElement>("input")?.focus();
-}
-
-export function setupNewConversation(): void {
-  provide("showNewConversationDialog", showNewConversationDialog);
 }
