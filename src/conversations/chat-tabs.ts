@@ -12,7 +12,7 @@ import { builtInAllTab, CHAT_TABS_KEY, currentTab, defaultChatTabs, listState } 
 import { renderRoomList } from "./room-list-draw";
 import { loadRooms } from "./room-list-load";
 import { stopListSearch } from "./room-list-search";
-import { openLockedFolder } from "./vault-gate";
+import { openLockedFolder } from "./vault-entry";
 
 // The tab bar above the list: the fixed "all" tab, the locked folder's tab, the user's own tabs and
 // the gear of the editor. The tabs come from the device at once and from the server after.

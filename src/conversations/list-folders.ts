@@ -10,7 +10,7 @@ import type { ListScope } from "./list-state";
 import { attachRoomListGestures } from "./room-list-pull";
 import { setRoomPreferences } from "./room-moves";
 import { showRoomSelectionBar } from "./room-selection";
-import { onChatLocationEvent, openLockedFolder, showVaultPinSettings } from "./vault-gate";
+import { onChatLocationEvent, openLockedFolder, showVaultPinSettings } from "./vault-entry";
 import { isVaultPinRequestRunning, lockVault, setLockedConversationIds, watchPinDialogs } from "./vault-lock";
 
 declare module "../core/registry" {

@@ -9,7 +9,7 @@ import { closeRoomSelection } from "./folder-status";
 import { type ListScope, listState } from "./list-state";
 import { renderRoomList } from "./room-list-draw";
 import { loadRooms } from "./room-list-load";
-import { vaultGate } from "./vault-gate";
+import { vaultGate } from "./vault-entry";
 import { lockVault, setLockedConversationIds } from "./vault-lock";
 
 // What the selection bar and the options sheet do to a conversation: mute, pin, move between the

@@ -8,7 +8,7 @@ import { closeRoomSelection, markSelected } from "./folder-status";
 import { listState } from "./list-state";
 import { hideConversation, moveConversationLocation, setRoomPreferences } from "./room-moves";
 import { roomTitle } from "./room-row";
-import { vaultGate } from "./vault-gate";
+import { vaultGate } from "./vault-entry";
 
 // The selection bar of a long-pressed row and the options sheet behind its last button.
 

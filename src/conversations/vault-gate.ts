@@ -1,12 +1,12 @@
 import { busyAction, byId, makeButton, makeElement } from "../core/dom";
 import { request } from "../core/request";
 import { showScreen } from "../core/screens";
-import { appState, captureCurrent } from "../core/state";
+import { captureCurrent } from "../core/state";
 import { setStatus } from "../core/status";
 import { vaultState } from "../core/vault-state";
 import { switchListScope } from "./list-scope";
 import { loadRooms } from "./room-list-load";
-import { folderFlags, lockVault, onUnlockVault, pinRequest, setLockedConversationIds } from "./vault-lock";
+import { folderFlags, lockVault, onUnlockVault, pinRequest } from "./vault-lock";
 import {
   type FolderState,
   type RecoveryAnswer,
@@ -146,14 +146,4 @@ export async function showVaultPinSettings(): Promise<void> {
     );
   }
   showScreen("رمز گفتگوهای قفلشده", nodes, { layout: "page" });
-}
-
-/** The push of a move made on another device of the user. */
-export async function onChatLocationEvent(event: { roomId: number; location: string }): Promise<void> {
-  const user = appState.user;
-  if (!user) return;
-  if (event.location === "locked" && Number.isSafeInteger(event.roomId) && event.roomId > 0) {
-    await setLockedConversationIds(user.id, [...vaultState.lockedRoomIds, event.roomId]);
-  }
-  await loadRooms();
 }
