@@ -1,5 +1,4 @@
 import { byId, makeButton, makeElement, makeIconButton, setGlyph } from "../core/dom";
-import { provide } from "../core/registry";
 import { ownerScope, type Scope } from "../core/scope";
 import { appState, captureCurrent, currentUserId } from "../core/state";
 import { reportError, setStatus } from "../core/status";
@@ -12,13 +11,9 @@ import {
   voiceDraftAddress,
 } from "./composer";
 import { acquireMicrophone, stopTracks } from "./microphone";
+import { type GestureAction, gesture } from "./voice-gesture";
 
-declare module "../core/registry" {
-  interface Hooks {
-    isVoiceRecording(): boolean;
-    discardVoiceRecording(): void;
-  }
-}
+export { type GestureAction, type GestureInput, type GestureState, voiceGesture } from "./voice-gesture";
 
 // Voice notes from the composer's record button: hold to record and release to send, slide inward
 // to cancel, slide up to lock; a locked recording, the stop button or a recorder that stopped by
@@ -35,86 +30,6 @@ const VOICE_TYPES = ["audio/webm;codecs=opus", "audio/mp4"];
 const BIT_RATE = 32_000;
 const LIMIT_MS = 180_000;
 const TICK_MS = 250;
-const SEND_AFTER_MS = 350;
-const CANCEL_PX = 82;
-const LOCK_PX = 72;
-const UNLOCK_PX = 68;
-
-// ---------- gestures ----------
-
-export interface GestureState {
-  held: boolean;
-  locked: boolean;
-  releasedBeforeStart: boolean;
-  cancelledBeforeStart: boolean;
-  /** Where the press began. */
-  origin: { x: number; y: number } | null;
-}
-
-export type GestureInput =
-  | { type: "down"; button: number; x: number; y: number }
-  | { type: "move"; x: number; y: number }
-  | { type: "up" }
-  | { type: "cancel" }
-  /** A click with no pointer: the keyboard. */
-  | { type: "key" };
-
-/** What a gesture asks of the recorder; "start" also means the press is taken over (captured). */
-export type GestureAction = "none" | "start" | "preview" | "send" | "discard" | "lock";
-
-/** The gesture rules of the record button; updates `state` and says what to do. */
-export function voiceGesture(
-  state: GestureState,
-  input: GestureInput,
-  recorder: { running: boolean; elapsedMs: number },
-): GestureAction {
-  switch (input.type) {
-    case "down":
-      if (input.button !== 0) return "none";
-      if (recorder.running && state.locked) return "preview";
-      Object.assign(state, {
-        held: true,
-        locked: false,
-        releasedBeforeStart: false,
-        cancelledBeforeStart: false,
-      });
-      state.origin = { x: input.x, y: input.y };
-      return "start";
-    case "move": {
-      if (!state.held || !recorder.running || !state.origin) return "none";
-      const leftward = state.origin.x - input.x;
-      const downward = input.y - state.origin.y;
-      if (!state.locked && leftward > CANCEL_PX) return "discard";
-      if (!state.locked && downward < -LOCK_PX) {
-        state.locked = true;
-        return "lock";
-      }
-      if (state.locked && downward > UNLOCK_PX) return "preview";
-      return "none";
-    }
-    case "up": {
-      if (!state.held) return "none";
-      state.held = false;
-      if (state.locked) return "none";
-      if (recorder.running) return recorder.elapsedMs >= SEND_AFTER_MS ? "send" : "preview";
-      state.releasedBeforeStart = true;
-      return "none";
-    }
-    case "cancel":
-      state.cancelledBeforeStart = true;
-      state.held = false;
-      return recorder.running ? "discard" : "none";
-    case "key":
-      if (recorder.running) return "preview";
-      Object.assign(state, {
-        held: true,
-        locked: false,
-        releasedBeforeStart: false,
-        cancelledBeforeStart: false,
-      });
-      return "start";
-  }
-}
 
 // ---------- the recording ----------
 
@@ -145,13 +60,6 @@ interface Recording {
 
 let recording: Recording | null = null;
 let starting = false;
-const gesture: GestureState = {
-  held: false,
-  locked: false,
-  releasedBeforeStart: false,
-  cancelledBeforeStart: false,
-  origin: null,
-};
 
 const button = () => byId("record-voice");
 const chatStatus = () => byId("chat-status");
@@ -379,7 +287,8 @@ export async function startVoiceRecording(): Promise<void> {
   }
 }
 
-function act(action: GestureAction): void {
+/** Does what the record button's gesture asks. */
+export function act(action: GestureAction): void {
   if (action === "start") startVoiceRecording().catch(reportError);
   else if (action === "preview") finishVoiceRecording();
   else if (action === "send") finishVoiceRecording(false, true);
@@ -387,40 +296,6 @@ function act(action: GestureAction): void {
   else if (action === "lock") button().classList.add("voice-locked");
 }
 
-function runningState(): { running: boolean; elapsedMs: number } {
+export function runningState(): { running: boolean; elapsedMs: number } {
   return { running: recording !== null, elapsedMs: recording ? Date.now() - recording.startedAt : 0 };
-}
-
-/** Wires the record button and offers the recorder's state to the composer; once at start-up. */
-export function setupVoiceNotes(): void {
-  const record = button();
-  record.addEventListener("pointerdown", (event) => {
-    const action = voiceGesture(
-      gesture,
-      { type: "down", button: event.button, x: event.clientX, y: event.clientY },
-      runningState(),
-    );
-    if (action === "start") {
-      event.preventDefault();
-      try {
-        record.setPointerCapture(event.pointerId);
-      } catch {
-        // a pointer that is already gone cannot be captured
-      }
-    }
-    act(action);
-  });
-  record.addEventListener("pointermove", (event) => {
-    act(voiceGesture(gesture, { type: "move", x: event.clientX, y: event.clientY }, runningState()));
-  });
-  record.addEventListener("pointerup", () => act(voiceGesture(gesture, { type: "up" }, runningState())));
-  record.addEventListener("pointercancel", () =>
-    act(voiceGesture(gesture, { type: "cancel" }, runningState())),
-  );
-  record.addEventListener("click", (event) => {
-    if (event.detail !== 0) return;
-    act(voiceGesture(gesture, { type: "key" }, runningState()));
-  });
-  provide("isVoiceRecording", isVoiceRecording);
-  provide("discardVoiceRecording", () => finishVoiceRecording(true));
 }
