@@ -1,6 +1,5 @@
 import { request } from "../core/request";
 import { safeMediaBlob } from "../core/safe-media";
-import { decodeMediaContainer } from "./media-container";
 import { type StoryItem, storyDisplayName } from "./story-groups";
 
 // What the story strip and the story viewer both read: a story's address, its media and its author.
@@ -10,6 +9,8 @@ export const storyPath = (id: number) => `/profile-media/${id}`;
 /** The story's media, unwrapped, in a form an object address may safely carry. */
 export async function loadStoryMedia(id: number): Promise<Blob> {
   const file = await request<Blob>(`${storyPath(id)}/file?format=nira`, { blob: true });
+  // the container reader comes with the first story shown
+  const { decodeMediaContainer } = await import("./media-container");
   const { blob } = await decodeMediaContainer(file);
   return safeMediaBlob(blob);
 }

@@ -54,7 +54,7 @@ function decodeInPage(bytes: number[], type = "application/vnd.nira.media"): Pro
     async ({ bytes, type }) => {
       const { core } = window as unknown as { core: Core };
       try {
-        const result = await core.mediaContainer.decodeMediaContainer(
+        const result = await (await core.mediaContainer()).decodeMediaContainer(
           new Blob([Uint8Array.from(bytes)], { type }),
         );
         return {
@@ -140,7 +140,7 @@ describe("the media container in the page", () => {
             return typeof value === "function" ? value.bind(target) : value;
           },
         });
-      const decoded = await core.mediaContainer.decodeMediaContainer(count(file));
+      const decoded = await (await core.mediaContainer()).decodeMediaContainer(count(file));
       return { headerLength: header.length, read, size: decoded.blob.size, type: decoded.blob.type };
     });
     expect(result.read).toBeLessThanOrEqual(4106);
@@ -157,11 +157,11 @@ describe("the media container in the page", () => {
           type: "video/webm",
         },
       );
-      const written = await core.mediaContainer.encodeMediaContainer(source, {
+      const written = await (await core.mediaContainer()).encodeMediaContainer(source, {
         kind: "video",
         durationSeconds: 4.25,
       });
-      const read = await core.mediaContainer.decodeMediaContainer(written);
+      const read = await (await core.mediaContainer()).decodeMediaContainer(written);
       const same =
         new Uint8Array(await read.blob.arrayBuffer()).join() ===
         new Uint8Array(await source.arrayBuffer()).join();
