@@ -1,3 +1,4 @@
+import "../page/styles/call.css";
 import { existingAudioContext } from "../core/audio";
 import { byId } from "../core/dom";
 import { type ApiError, request } from "../core/request";

@@ -1,3 +1,4 @@
+import "../page/styles/group-room.css";
 import { isManagerRole } from "../core/labels";
 import { invoke } from "../core/registry";
 import { type ApiError, request as coreRequest, type RequestOptions } from "../core/request";

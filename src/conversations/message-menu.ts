@@ -1,3 +1,4 @@
+import "../page/styles/message-menu.css";
 import { byId, glyphIcon, makeElement } from "../core/dom";
 import { getLanguage } from "../core/language";
 import { call, invoke } from "../core/registry";

@@ -1,3 +1,4 @@
+import "../page/styles/story-viewer.css";
 import { renderAvatar } from "../core/avatars";
 import { parseUtcTime } from "../core/dates";
 import { byId, makeButton, makeElement, userName } from "../core/dom";
