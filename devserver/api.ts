@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { admit } from "./admission";
 import { readCredentials } from "./auth";
 import type { ParsedBody } from "./body";
@@ -38,6 +39,7 @@ import { registerSessionRoutes } from "./routes/sessions";
 import { registerStoryRoutes } from "./routes/stories";
 import { registerUsernameRoutes } from "./routes/usernames";
 import { registerUserRoutes } from "./routes/users";
+import { acceptedEncodings } from "./static";
 import type { Store } from "./store";
 
 // The "/api/v1/*" interface (and "/api/broadcasting/*"): one route module per area, each registering on one router.
@@ -115,25 +117,53 @@ export function createRouteContext(
   return { params: {}, ...fields, auth: readCredentials(fields.headers) };
 }
 
+/** Answers this short go as they are; longer ones compressed, as a real server sends JSON. */
+const COMPRESS_FROM_BYTES = 1024;
+
+function compressedJson(
+  text: Buffer,
+  acceptEncoding: string | undefined,
+): { payload: Buffer; encoding?: "br" | "gzip" } {
+  if (text.length < COMPRESS_FROM_BYTES) return { payload: text };
+  const [encoding] = acceptedEncodings(acceptEncoding);
+  if (encoding === "br") {
+    // a quick level: the answer is made for one request
+    const payload = brotliCompressSync(text, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+    });
+    return { payload, encoding };
+  }
+  if (encoding === "gzip") return { payload: gzipSync(text, { level: 6 }), encoding };
+  return { payload: text };
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
   json: unknown,
   headers: Record<string, string | string[]> = {},
   head = false,
+  acceptEncoding?: string,
 ): void {
-  const payload = Buffer.from(JSON.stringify(json), "utf8");
+  const { payload, encoding } = compressedJson(Buffer.from(JSON.stringify(json), "utf8"), acceptEncoding);
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": String(payload.length),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
+    Vary: "Accept-Encoding",
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
     ...headers,
   });
   res.end(head ? undefined : payload);
 }
 
-function sendResult(res: ServerResponse, result: RouteResult, head: boolean): void {
+function sendResult(
+  res: ServerResponse,
+  result: RouteResult,
+  head: boolean,
+  acceptEncoding: string | undefined,
+): void {
   const headers = result.headers ?? {};
   if (result.bytes !== undefined) {
     res.writeHead(result.status ?? 200, {
@@ -145,7 +175,7 @@ function sendResult(res: ServerResponse, result: RouteResult, head: boolean): vo
     return;
   }
   if (result.json !== undefined) {
-    sendJson(res, result.status ?? 200, result.json, headers, head);
+    sendJson(res, result.status ?? 200, result.json, headers, head, acceptEncoding);
     return;
   }
   res.writeHead(result.status ?? 204, { "Cache-Control": "no-store", ...headers });
@@ -190,7 +220,7 @@ export function createApi(store: Store, server: ServerInfo): Api {
           sendJson(res, 400, { message: BAD_BODY }, {}, head);
           return;
         }
-        sendResult(res, await match.handler(ctx), head);
+        sendResult(res, await match.handler(ctx), head, request.headers["accept-encoding"]);
       } catch (error) {
         if (isApiFailure(error)) {
           sendJson(res, error.apiStatus, error.apiBody, error.apiHeaders, head);
