@@ -4,7 +4,7 @@ import { precompress } from "./scripts/vite-compress.ts";
 import { textFonts } from "./scripts/vite-fonts.ts";
 import { glyphStylesheet } from "./scripts/vite-glyphs.ts";
 import { offlineAssetList } from "./scripts/vite-offline-assets.ts";
-import { pageDocument } from "./scripts/vite-page.ts";
+import { EARLY_ENTRY, pageDocument } from "./scripts/vite-page.ts";
 
 export default defineConfig({
   root: "src/page",
@@ -29,5 +29,12 @@ export default defineConfig({
     target: "es2022",
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    rollupOptions: {
+      // the page's first small script, written into the document by the page plugin
+      input: {
+        index: fileURLToPath(new URL("./src/page/index.html", import.meta.url)),
+        [EARLY_ENTRY]: fileURLToPath(new URL("./src/core/early-session.ts", import.meta.url)),
+      },
+    },
   },
 });

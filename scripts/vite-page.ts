@@ -3,6 +3,8 @@ import { FIRST_SCREEN_FONTS } from "./vite-fonts.ts";
 
 const MARKER = "<!-- nira:assets -->";
 const ICON_FONT = /Phosphor[^/]*\.woff2$/;
+/** The entry that asks the session check early; it runs as soon as it arrives. */
+export const EARLY_ENTRY = "early-session";
 
 // Vite appends the stylesheet and module tags at the end of the head; the page wants them right
 // after the title (before the session-check rule), with the fonts of the first screen preloaded
@@ -29,6 +31,11 @@ export function pageDocument(): Plugin {
             return "";
           },
         );
+        const early = Object.values(context.bundle).find(
+          (chunk) => chunk.type === "chunk" && chunk.isEntry && chunk.name === EARLY_ENTRY,
+        );
+        if (early)
+          moved.unshift(`<script type="module" async crossorigin src="/build/${early.fileName}"></script>`);
         moved.unshift(
           ...fonts.map(
             (font) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/build/${font}">`,

@@ -1,3 +1,4 @@
+import { takeEarlyAnswer } from "../core/early-answers";
 import { ownLocalKey } from "../core/local-data";
 import { invoke, isProvided } from "../core/registry";
 import { type ApiError, request } from "../core/request";
@@ -78,7 +79,7 @@ function takeEarlyPage(path: string): Promise<RoomsAnswer> | null {
  */
 export function askFirstPageEarly(): () => void {
   const path = pagePath(1, effectiveKind(), querySearchText(rawSearch()));
-  const early = { path, answer: request<RoomsAnswer>(path) };
+  const early = { path, answer: takeEarlyAnswer<RoomsAnswer>(path) ?? request<RoomsAnswer>(path) };
   // its failure is the load's to report, if a load takes it
   early.answer.catch(() => {});
   earlyPage = early;

@@ -1,6 +1,7 @@
 import { forgetCachedAccount, readCachedAccount, writeCachedAccount } from "./account-cache";
 import { appendVerifiedBadge, renderAvatar } from "./avatars";
 import { busyAction, byId, makeButton, makeElement } from "./dom";
+import { takeEarlyAnswer } from "./early-answers";
 import { formatNumber } from "./language";
 import { emit, onStep } from "./lifecycle";
 import { isOfflineShell } from "./offline-shell";
@@ -28,6 +29,7 @@ import { vaultState } from "./vault-state";
 // `sessionStarted`, then at sign-out `signingOut`, `clearingLocalData` and `signedOut`.
 
 const TRANSITION_KEY = "nira-account-transition";
+// also read by the page's first script (early-session.ts)
 const ADD_ACCOUNT = "nira-add-account";
 const ANDROID_RESTART = "nira-android-login-restart";
 // written by the device settings once the setup card was dismissed or done
@@ -206,7 +208,7 @@ export async function restoreSession(): Promise<void> {
     }
     // with nobody signed in the session starts with the first list page: ask it beside the check
     dropEarlyPage = appState.user ? undefined : invoke("askFirstRoomPage");
-    const answer = await request<{ user: User }>("/me");
+    const answer = await (takeEarlyAnswer<{ user: User }>("/me") ?? request<{ user: User }>("/me"));
     const user = answer.user;
     removeSession(ANDROID_RESTART);
     sessionState.startedFromCache = false;
