@@ -11,7 +11,7 @@ import { setupConversationAvatar } from "./conversations/conversation-avatar";
 import { setupConversationManagement } from "./conversations/conversation-manage";
 import { setupConversationView } from "./conversations/conversation-view";
 import { setupEmojiDock } from "./conversations/emoji-dock-opener";
-import { setupEmojiPicker } from "./conversations/emoji-picker";
+import { setupEmojiPicker } from "./conversations/emoji-picker-opener";
 import { listenToGallery } from "./conversations/gallery-saves";
 import { setupJoining } from "./conversations/hash-links";
 import { setupListFolders } from "./conversations/list-folders";

@@ -1,15 +1,8 @@
 import { byId, glyphIcon, makeButton, makeElement } from "../core/dom";
 import { loadChunk, registerChunk } from "../core/lazy";
-import { provide } from "../core/registry";
 import { showScreen } from "../core/screens";
 import { reportError } from "../core/status";
 import { type EmojiData, groupEmoji, readRecent, rememberRecent, searchEmoji } from "./emoji-search";
-
-declare module "../core/registry" {
-  interface Hooks {
-    showEmojiPickerScreen(callback: (emoji: string) => unknown): Promise<void>;
-  }
-}
 
 // The emoji picker: tabs of the recent list and the groups, a search over the groups' words, and a grid.
 // The emoji themselves live in a chunk of their own, loaded on first use.
@@ -143,8 +136,4 @@ export async function showEmojiPickerScreen(callback: (emoji: string) => unknown
   } catch (error) {
     reportError(error);
   }
-}
-
-export function setupEmojiPicker(): void {
-  provide("showEmojiPickerScreen", showEmojiPickerScreen);
 }
