@@ -1,4 +1,4 @@
-import { takeEarlyAnswer } from "../core/early-answers";
+import { takeEarlyAnswer } from "../core/early-session";
 import { ownLocalKey } from "../core/local-data";
 import { invoke, isProvided } from "../core/registry";
 import { type ApiError, request } from "../core/request";

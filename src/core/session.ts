@@ -1,7 +1,7 @@
 import { forgetCachedAccount, readCachedAccount, writeCachedAccount } from "./account-cache";
 import { appendVerifiedBadge, renderAvatar } from "./avatars";
 import { busyAction, byId, makeButton, makeElement } from "./dom";
-import { takeEarlyAnswer } from "./early-answers";
+import { takeEarlyAnswer } from "./early-session";
 import { formatNumber } from "./language";
 import { emit, onStep } from "./lifecycle";
 import { isOfflineShell } from "./offline-shell";
