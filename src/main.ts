@@ -56,6 +56,7 @@ import { initTones } from "./core/tones";
 import { languageReady } from "./core/translation";
 import { setupBotFatherOpener } from "./people/bot-father-opener";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
+import { setupContacts } from "./people/contacts-opener";
 import { setupLoginApprovals } from "./people/login-approvals";
 import { setupMyProfile } from "./people/my-profile-opener";
 import { setupOwnProfileScreens } from "./people/own-profile-opener";
@@ -174,6 +175,7 @@ function start(): void {
   });
   provide("refreshStories", stories.refresh);
   setupContactProfile();
+  setupContacts();
   setupOwnProfileScreens();
   setupSettingsMenu();
   setupMyProfile();

@@ -8,8 +8,6 @@ declare module "./registry" {
     contactQrImage(canvas: HTMLCanvasElement, text: string): Promise<void>;
     // contacts and phone numbers
     showContactsPage(): unknown;
-    parseVCards(text: string): unknown;
-    normalizePhone(value: string): string | null;
     // settings, security and help
     openHelpAndSupport(): unknown;
     // from the privacy and security page
