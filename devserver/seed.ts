@@ -3,6 +3,7 @@ import { addConversation, addMember, addMessage, addUser, avatarVersion } from "
 import { DEFAULT_TABS, vaultOf } from "./routes/chat-folders";
 import { digestSecret, hashPassword, randomAlnum, randomDigits, randomToken } from "./secrets";
 import { type AdminSeed, seedAdmin } from "./seed-admin";
+import { seedContacts } from "./seed-contacts";
 import { type JoiningSeed, seedJoining } from "./seed-joining";
 import { seedLanguage } from "./seed-language";
 import { type MediaSeed, seedMedia } from "./seed-media";
@@ -185,6 +186,7 @@ export function seedStore(store: Store): SeedResult {
   list.settleReceipts();
   seedMessages(store);
   seedPeople(store);
+  seedContacts(store);
   const media = seedMedia(store, maryam, sara);
   seedMusic(store);
   seedLanguage(store);

@@ -15,6 +15,7 @@ import { pushMessageSent } from "./messages-write";
 export const RING_MS = 45_000;
 const SIGNAL_KINDS = new Set<CallSignalRecord["kind"]>(["offer", "answer", "ice", "media"]);
 const SIGNALS_PER_CALL = 2000;
+const HISTORY_LIMIT = 50;
 
 const BUSY = "یکی از دو طرف در تماس دیگری است.";
 const PRIVATE_ONLY = "تماس فقط در گفتگوی خصوصی ممکن است.";
@@ -211,6 +212,16 @@ export function registerCallRoutes(router: Router): void {
     );
     const call = ringing.at(-1);
     return { json: { call: call ? callView(ctx.store, call, viewerId) : null } };
+  });
+
+  router.get("/calls/history", (ctx) => {
+    const viewerId = requireAccount(ctx).user.id;
+    settleAll(ctx);
+    const calls = [...ctx.store.calls.values()]
+      .filter((call) => call.callerId === viewerId || call.calleeId === viewerId)
+      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt) || b.id - a.id)
+      .slice(0, HISTORY_LIMIT);
+    return { json: { data: calls.map((call) => callView(ctx.store, call, viewerId)) } };
   });
 
   router.get("/calls/ice", (ctx) => {

@@ -1,28 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueBearerToken, signInDirectly } from "../auth";
 import { peopleSeed } from "../seed-people";
 import { type ServerHandle, startServer } from "../server";
 import type { UserRecord } from "../store";
+import { bearerClient, type Json } from "../test-client";
 
 // Profiles over HTTP: the contact profile with details by privacy, the shared content of the private
 // chat page by page, the per-pair controls of that chat, contacts, blocks and a bot's photo.
 
 let server: ServerHandle;
-const tokens = new Map<number, string>();
+const { send } = bearerClient(() => server);
 let sara: UserRecord;
 let reza: UserRecord;
 let maryam: UserRecord;
-
-function tokenOf(user: UserRecord): string {
-  let token = tokens.get(user.id);
-  if (!token) {
-    const { session } = signInDirectly(server.store, user.id, "test");
-    token = issueBearerToken(server.store, session);
-    tokens.set(user.id, token);
-  }
-  return token;
-}
 
 beforeAll(async () => {
   server = await startServer({ port: 0, quiet: true });
@@ -31,23 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field and checked by the assertions
-type Json = Record<string, any>;
-
-async function send(user: UserRecord, method: string, path: string, body?: object) {
-  const response = await fetch(`${server.url}/api/v1${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${tokenOf(user)}`,
-      Accept: "application/json",
-      ...(body ? { "Content-Type": "application/json" } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await response.text();
-  return { status: response.status, json: (text ? JSON.parse(text) : {}) as Json };
-}
 
 describe("the contact profile", () => {
   it("shows a contact the details her privacy allows, her channel and the chat's controls", async () => {

@@ -2,12 +2,8 @@ declare module "./registry" {
   interface Hooks {
     // the wallpaper picker, offered in a conversation's menu
     showWallpaperPicker(): unknown;
-    // the recent-calls list
-    showRecentCalls(): unknown;
     // the contact QR, opened from a contact profile
     contactQrImage(canvas: HTMLCanvasElement, text: string): Promise<void>;
-    // contacts and phone numbers
-    showContactsPage(): unknown;
     // settings, security and help
     openHelpAndSupport(): unknown;
     // from the privacy and security page

@@ -124,7 +124,7 @@ function closePanel(): void {
   if (panel.open) panel.close();
 }
 
-async function copyText(text: string): Promise<void> {
+export async function copyText(text: string): Promise<void> {
   if (!navigator.clipboard?.writeText) throw new Error("کپی در این مرورگر ممکن نیست.");
   await navigator.clipboard.writeText(text);
 }
