@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { peopleSeed } from "../seed-people";
 import { type ServerHandle, startServer } from "../server";
 import type { UserRecord } from "../store";
-import { bearerClient, type Json } from "../test-client";
+import { bearerClient } from "../test-client";
 
 // Profiles over HTTP: the contact profile with details by privacy, the shared content of the private
 // chat page by page, the per-pair controls of that chat, contacts, blocks and a bot's photo.
