@@ -307,6 +307,8 @@ export function showContactsPage(): void {
   function synced(result: ImportResult): void {
     if (!present()) return;
     generation += 1;
+    // the refresh that follows a sync reloads the first page as well
+    currentPage = 1;
     phonebook = result.entries;
     invitePage = 0;
     invitations.hidden = true;
