@@ -2,13 +2,9 @@ declare module "./registry" {
   interface Hooks {
     // the wallpaper picker, offered in a conversation's menu
     showWallpaperPicker(): unknown;
-    // the contact QR, opened from a contact profile
-    contactQrImage(canvas: HTMLCanvasElement, text: string): Promise<void>;
     // settings, security and help
     openHelpAndSupport(): unknown;
     // from the privacy and security page
-    clearContactDirectory(userId: number): Promise<void>;
-    showPhonebookSync(onImported: () => void): unknown;
     showDevicePermissions(): unknown;
     markDeviceSetupDone(): void;
     showThemePicker(): unknown;

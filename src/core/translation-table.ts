@@ -1864,6 +1864,15 @@ export const translationTable: ReadonlyArray<readonly [persian: string, english:
   ["ورود یکجای فایل دفتر تلفن", "Import a phone book file"],
   ["پیوند دعوت کپی شد.", "Invitation link copied."],
   ["مخاطب نیرا پیدا شد.", "Nira contacts found."],
+  ["حجم عکس QR باید کمتر از ۸ مگابایت باشد.", "The QR photo must be smaller than 8 MB."],
+  ["افزودن با کد QR", "Add by QR code"],
+  ["کد QR پروفایل من", "My profile QR code"],
+  ["عکس کد QR", "QR code photo"],
+  ["خواندن کد QR", "Read QR code"],
+  ["کپی پیوند پروفایل", "Copy profile link"],
+  ["کد QR خوانده نشد. یک تصویر واضح انتخاب کنید.", "The QR code could not be read. Choose a clear picture."],
+  ["این QR شناسهٔ نیرا یا شمارهٔ تماس ندارد.", "This QR code holds no Nira ID or phone number."],
+  ["پروفایل مخاطب پیدا نشد.", "The contact's profile was not found."],
   // parts of the page fetched on first use
   [
     "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.",

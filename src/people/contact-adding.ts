@@ -1,18 +1,22 @@
 import { buildUserPicker } from "../conversations/user-picker";
-import { addField, addSubmit, byId, makeElement } from "../core/dom";
+import { openContactProfileById } from "../core/deep-links";
+import { addField, addSubmit, busyAction, byId, makeButton, makeElement } from "../core/dom";
 import { request } from "../core/request";
 import { popScreen, showScreen } from "../core/screens";
 import { currentUserId } from "../core/state";
-import { errorMessage, setStatus } from "../core/status";
+import { errorMessage, reportError, setStatus } from "../core/status";
 import type { User } from "../core/types";
-import { copyText } from "./contact-profile";
+import { contactLink, copyText } from "./contact-profile";
 import { showContactProfile } from "./contact-profile-opener";
+import { contactQrImage, readContactQr } from "./contacts-opener";
 import { normalizePhone } from "./phone-numbers";
 import { actionButton } from "./phonebook-sync";
 import { showRecentCalls } from "./recent-calls";
 
 // Adding a contact: by hand, by username, and inviting friends who are not here yet.
 
+const MAX_QR_PHOTO = 8 * 1024 * 1024;
+const QR_TOO_BIG = "حجم عکس QR باید کمتر از ۸ مگابایت باشد.";
 const INVITE_BODY = "برای گفتگو در پیامرسان نیرا، این لینک را باز کنید: ";
 const SHARE_TEXT = "برای گفتگو در پیامرسان نیرا به من بپیوندید:";
 
@@ -81,6 +85,42 @@ export function showManualContact(afterSave: () => unknown, start: ManualContact
   showScreen("افزودن دستی مخاطب", [form, actions], { layout: "contacts", replace: start.replace === true });
 }
 
+export function showAddByQr(afterSave: () => unknown): void {
+  const form = makeElement("form", "", "contact-qr-form");
+  const photo = addField(form, "عکس کد QR", "photo", { type: "file", accept: "image/*", required: true });
+  addSubmit(form, "خواندن کد QR", async () => {
+    const file = photo.files?.[0];
+    if (!file) return;
+    if (file.size > MAX_QR_PHOTO) throw new Error(QR_TOO_BIG);
+    const found = await readContactQr(file);
+    if (!found || !form.isConnected) return;
+    if (found.phone) {
+      showManualContact(afterSave, { name: found.name, phone: found.phone, replace: true });
+      return;
+    }
+    await openContactProfileById(found.id ?? null, found.username);
+  });
+  showScreen("افزودن با کد QR", [form], { layout: "support" });
+}
+
+export function showMyProfileQr(): void {
+  const owner = currentUserId();
+  if (owner === null) return;
+  const link = contactLink(owner);
+  const canvas = makeElement("canvas", "", "contact-qr-image");
+  canvas.setAttribute("role", "img");
+  canvas.setAttribute("aria-label", "کد QR پروفایل من");
+  const copy = makeButton(
+    "کپی پیوند پروفایل",
+    busyAction(async () => {
+      await copyText(link);
+      setStatus(panelStatus(), "پیوند کپی شد.");
+    }),
+  );
+  showScreen("کد QR پروفایل من", [canvas, copy], { layout: "support" });
+  contactQrImage(link, canvas).catch(reportError);
+}
+
 /** The add-contact screen; `saved` runs once a contact was saved from one of its screens. */
 export function showAddContact(saved: () => unknown): void {
   const row = makeElement("div", "", "contact-page-actions");
@@ -90,6 +130,8 @@ export function showAddContact(saved: () => unknown): void {
   };
   row.append(
     actionButton("user-plus", "افزودن دستی", () => showManualContact(afterSave)),
+    actionButton("address-book", "افزودن با کد QR", () => showAddByQr(afterSave)),
+    actionButton("user", "کد QR پروفایل من", () => showMyProfileQr()),
     actionButton("users", "دعوت دوستان", () =>
       shareInvitation().catch((error: unknown) => setStatus(panelStatus(), errorMessage(error), true)),
     ),
