@@ -13,9 +13,12 @@ const KB = 1000;
 const BUDGET = { code: 60 * KB, all: 120 * KB };
 
 const named = (pattern: RegExp) => [...new Set([...html.matchAll(pattern)].map((match) => match[1] ?? ""))];
+// a script both loaded and preloaded is one download
 const scripts = [
-  ...named(/<script type="module"[^>]* src="\/build\/([^"]+)"/g),
-  ...named(/<link rel="modulepreload"[^>]* href="\/build\/([^"]+)"/g),
+  ...new Set([
+    ...named(/<script type="module"[^>]* src="\/build\/([^"]+)"/g),
+    ...named(/<link rel="modulepreload"[^>]* href="\/build\/([^"]+)"/g),
+  ]),
 ];
 const styles = named(/<link rel="stylesheet"[^>]* href="\/build\/([^"]+)"/g);
 const fonts = named(/<link rel="preload" as="font"[^>]* href="\/build\/([^"]+)"/g);

@@ -156,7 +156,7 @@ export function storyFeedWithDeviceCache(serverCall: ServerCall<unknown>): Promi
   const runGeneration = generation;
   const valid = () => generation === runGeneration;
   return singleFlight(`story-feed:${runGeneration}`, async () => {
-    const cache = await openMediaCache(cacheName("story", account));
+    const cache = await openMediaCache(cacheName("story", account), valid);
     let answer: unknown;
     try {
       answer = await serverCall();
@@ -202,7 +202,7 @@ function profileFile(
   const pseudoPath = `${story ? STORY_PREFIX : POST_PREFIX}${path}`;
   const name = cacheName(story ? "story" : "post", account);
   return singleFlight(`${name}:${runGeneration}:${pseudoPath}`, async () => {
-    const cache = await openMediaCache(name);
+    const cache = await openMediaCache(name, valid);
     const cached = await readCachedMedia(cache, pseudoPath, valid);
     if (cached && valid()) {
       if (story && online()) await revalidate(head, path);
@@ -324,6 +324,8 @@ export async function storyStreamUrlWithCache(
 // ---------- invalidation after a change ----------
 
 async function deleteMatching(name: string, pathname: string): Promise<void> {
+  // a cache that is not there has nothing to forget, and opening it would make it again
+  if (typeof caches === "undefined" || !(await caches.has(name).catch(() => false))) return;
   const cache = await openMediaCache(name);
   if (!cache) return;
   for (const key of await cache.keys()) {
@@ -340,7 +342,7 @@ export async function invalidateProfileMediaCaches(path: string): Promise<void> 
   postOwners.delete(id);
   await deleteMatching(cacheName("story", account), `${STORY_PREFIX}/profile-media/${id}/file`);
   await deleteMatching(cacheName("post", account), `${POST_PREFIX}/profile-media/${id}/file`);
-  const cache = await openMediaCache(cacheName("story", account));
+  const cache = await openMediaCache(cacheName("story", account), () => cacheAccount === account);
   if (!cache) return;
   const saved = await readSavedFeed(cache);
   if (saved === null) return;
@@ -362,7 +364,7 @@ export function avatarWithDeviceCache(path: string, serverCall: ServerCall<Blob>
   const pseudoPath = `${AVATAR_PREFIX}${path}`;
   const name = cacheName("avatar", account);
   return singleFlight(`${name}:${runGeneration}:${counter}:${pseudoPath}`, async () => {
-    const cache = await openMediaCache(name);
+    const cache = await openMediaCache(name, valid);
     const cached = await readCachedMedia(cache, pseudoPath, valid);
     if (cached && valid()) {
       if (match[1] === "users" && online()) await revalidate(head, path);

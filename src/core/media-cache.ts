@@ -28,9 +28,13 @@ export function singleFlight<T>(key: string, operation: () => Promise<T>): Promi
 }
 
 /** The named cache, or null when the device has none or refuses it. */
-export async function openMediaCache(name: string): Promise<Cache | null> {
+/**
+ * The named cache, or null. With `valid`, a work that is no longer valid opens nothing: opening
+ * creates the cache, and one deleted at sign-out must not come back for a read that started before.
+ */
+export async function openMediaCache(name: string, valid?: StillValid): Promise<Cache | null> {
   try {
-    if (typeof caches === "undefined") return null;
+    if (typeof caches === "undefined" || (valid && !valid())) return null;
     return await caches.open(name);
   } catch {
     return null;

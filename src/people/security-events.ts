@@ -1,3 +1,5 @@
+import { getLanguage } from "../core/language";
+
 // What the security log shows for an event: the label of its kind, and the object its device text
 // may begin with in Persian words and digits.
 
@@ -32,7 +34,14 @@ export const securityEventLabels: Readonly<Record<string, string>> = {
   admin_announcement_cancelled: "لغو اعلان",
 };
 
+// The same Persian words are the console's buttons ("create gift"); as log entries they read as events.
+const EVENT_ENGLISH: Readonly<Record<string, string>> = {
+  admin_gift_created: "Gift created",
+  admin_gift_deleted: "Gift deleted",
+};
+
 export function securityEventLabel(kind: string): string {
+  if (getLanguage() === "en" && Object.hasOwn(EVENT_ENGLISH, kind)) return EVENT_ENGLISH[kind] as string;
   return Object.hasOwn(securityEventLabels, kind) ? (securityEventLabels[kind] as string) : "رویداد امنیتی";
 }
 
