@@ -9,13 +9,14 @@ import { createRouter, type RouteContext, type RouteResult, type Router, type Se
 import { registerAccountRoutes } from "./routes/account";
 import { registerAdminRoutes } from "./routes/admin";
 import { contentListing, registerAdminContentRoutes } from "./routes/admin-content";
+import { registerAnnouncementRoutes } from "./routes/announcements";
 import { registerBotMenuRoutes } from "./routes/bot-menu";
 import { registerBotRoutes } from "./routes/bots";
 import { registerBroadcastingRoutes } from "./routes/broadcasting";
 import { registerBrowserAccountRoutes } from "./routes/browser-accounts";
 import { registerCallRoutes } from "./routes/calls";
 import { registerChatFolderRoutes } from "./routes/chat-folders";
-import { registerContactJoinOpenRoutes } from "./routes/contact-join-open";
+import { registerContactJoinRoutes } from "./routes/contact-joins";
 import { registerContactRoutes } from "./routes/contacts";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerDeviceRoutes } from "./routes/devices";
@@ -32,11 +33,13 @@ import { registerMessageWriteRoutes } from "./routes/messages-write";
 import { registerPingRoutes } from "./routes/ping";
 import { registerProfileChannelRoutes } from "./routes/profile-channel";
 import { registerProfileRoutes } from "./routes/profiles";
+import { registerReleaseRoutes } from "./routes/release";
 import { registerSavedMessageRoutes } from "./routes/saved-messages";
 import { registerSecretChatRoutes } from "./routes/secret-chats";
 import { registerServiceNoticeRoutes } from "./routes/service-notices";
 import { registerSessionRoutes } from "./routes/sessions";
 import { registerStoryRoutes } from "./routes/stories";
+import { registerSupportRoutes } from "./routes/support";
 import { registerUsernameRoutes } from "./routes/usernames";
 import { registerUserRoutes } from "./routes/users";
 import { acceptedEncodings } from "./static";
@@ -70,6 +73,10 @@ const AREAS: ((router: Router) => void)[] = [
   registerGroupStoryRoutes,
   registerGroupVoiceRoutes,
   registerMediaRoutes,
+  registerReleaseRoutes,
+  registerAnnouncementRoutes,
+  registerContactJoinRoutes,
+  registerSupportRoutes,
   registerCallRoutes,
   registerDeviceRoutes,
   (router) => registerAdminRoutes(router, contentListing),
@@ -78,7 +85,6 @@ const AREAS: ((router: Router) => void)[] = [
   registerJoiningRoutes,
   registerMembershipRoutes,
   registerBotMenuRoutes,
-  registerContactJoinOpenRoutes,
 ];
 
 export interface Api {

@@ -12,6 +12,7 @@ import { seedMessages } from "./seed-messages";
 import { seedMusic } from "./seed-music";
 import { seedServiceNotices } from "./seed-notices";
 import { seedPeople } from "./seed-people";
+import { seedSettings } from "./seed-settings";
 import {
   type ConversationRecord,
   type ConversationType,
@@ -190,6 +191,7 @@ export function seedStore(store: Store): SeedResult {
   const media = seedMedia(store, maryam, sara);
   seedMusic(store);
   seedLanguage(store);
+  seedSettings(store);
   seedMessageFiles(store);
   const admin = seedAdmin(store);
   seedServiceNotices(store, maryam);

@@ -641,6 +641,14 @@ export interface ReleaseInfo {
   sha256: string;
 }
 
+export type ReleasePlatform = "web" | "android" | "windows";
+
+/** What a platform runs ("installed": only the web page's own version is known to the server) and offers. */
+export interface ReleaseChannel {
+  installed: string | null;
+  release: ReleaseInfo | null;
+}
+
 // ---------- the store ----------
 
 /** Each table's counter starts in its own range, so an id sent where another kind belongs finds nothing. */
@@ -732,7 +740,7 @@ export interface Store {
   pushSubscriptions: PushSubscriptionRecord[];
   /** Keyed by device session id. */
   androidSessions: Map<number, AndroidSessionRecord>;
-  release: ReleaseInfo | null;
+  releases: Record<ReleasePlatform, ReleaseChannel>;
   /** GET requests that were answered with a profile or conversation picture, by path (no query). */
   avatarHits: Map<string, number>;
 
@@ -786,7 +794,11 @@ export function createStore(): Store {
     vaults: new Map(),
     pushSubscriptions: [],
     androidSessions: new Map(),
-    release: null,
+    releases: {
+      web: { installed: null, release: null },
+      android: { installed: null, release: null },
+      windows: { installed: null, release: null },
+    },
     avatarHits: new Map(),
     nextId(table) {
       const next = counters.get(table) ?? ID_BASES[table];

@@ -36,6 +36,7 @@ import { formatDateTime } from "./core/dates";
 import { setupDeepLinks } from "./core/deep-links";
 import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
+import { initInstallBanner } from "./core/install-banner";
 import { byLanguage } from "./core/language";
 import { useUsernameCheck } from "./core/lazy";
 import { on } from "./core/lifecycle";
@@ -46,6 +47,7 @@ import { setupScreenLock } from "./core/screen-lock";
 import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
 import { afterLoginHandoff, beginSession, initSession, showSignOutConfirm } from "./core/session";
 import { initShellToggles, resolveBack } from "./core/shell";
+import { setupShellNotices } from "./core/shell-notices";
 import { setupSignInForm } from "./core/sign-in";
 import { appState } from "./core/state";
 import { asTask, reportError, reported } from "./core/status";
@@ -54,6 +56,7 @@ import { startPeriodicTimers } from "./core/timers";
 import { initTones } from "./core/tones";
 // the interface language applies itself as it loads, before any screen is built
 import { languageReady } from "./core/translation";
+import { setupAppearance } from "./people/appearance";
 import { setupBotFatherOpener } from "./people/bot-father-opener";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
 import { setupContacts } from "./people/contacts-opener";
@@ -165,8 +168,9 @@ function start(): void {
   startPeriodicTimers();
   // theme
   initTheme();
-  invoke("applyCustomTheme");
-  byId("theme-auth").addEventListener("click", () => invoke("showThemePicker"));
+  setupAppearance();
+  initInstallBanner();
+  setupShellNotices();
   wireMenu();
   const stories = createStories({
     currentUser: () => appState.user,

@@ -46,6 +46,14 @@ export function registerDeviceRoutes(router: Router): void {
     return {};
   });
 
+  router.delete("/push-subscriptions/web", (ctx) => {
+    const { session } = requireAccount(ctx);
+    ctx.store.pushSubscriptions = ctx.store.pushSubscriptions.filter(
+      (entry) => entry.sessionId !== session.id,
+    );
+    return {};
+  });
+
   router.post("/android/session", (ctx) => {
     const { user, session } = requireAccount(ctx);
     const installation = bodyRecord(ctx.body).installation;

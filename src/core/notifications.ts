@@ -5,7 +5,7 @@ import { request } from "./request";
 import { createScope } from "./scope";
 import { currentUserId } from "./state";
 import { reportError } from "./status";
-import { readLocalJson } from "./storage";
+import { readLocalJson, writeLocalJson } from "./storage";
 
 // System notifications, the service worker that shows them, and this browser's web-push
 // subscription as the server knows it. Nothing here reports to the user: a notification that
@@ -38,6 +38,11 @@ export function readNotificationSettings(): NotificationSettings {
   const stored = readLocalJson<unknown>(SETTINGS_KEY);
   if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return { ...DEFAULT_SETTINGS };
   return { ...DEFAULT_SETTINGS, ...(stored as Partial<NotificationSettings>) };
+}
+
+/** Stores the whole record; callers start from a read, so fields they do not know survive. */
+export function writeNotificationSettings(settings: NotificationSettings): void {
+  writeLocalJson(SETTINGS_KEY, settings);
 }
 
 export interface NotificationPayload {

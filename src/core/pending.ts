@@ -2,18 +2,6 @@ declare module "./registry" {
   interface Hooks {
     // the wallpaper picker, offered in a conversation's menu
     showWallpaperPicker(): unknown;
-    // settings, security and help
-    openHelpAndSupport(): unknown;
-    // from the privacy and security page
-    showDevicePermissions(): unknown;
-    markDeviceSetupDone(): void;
-    showThemePicker(): unknown;
-    applyCustomTheme(): void;
-    openSettingsLink(name: string): unknown;
-    // announcements, contact joins and the release notice
-    loadAnnouncements(): Promise<void>;
-    loadContactJoins(): Promise<void>;
-    checkRelease(): Promise<void>;
     // the offline reading copy
     signalFirstListVisible(): void;
   }
@@ -26,8 +14,6 @@ declare module "./registry" {
  */
 export const WAITING_SUBSCRIBERS = {
   signingOut: [],
-  signedOut: [
-    "contact-joins", // contact joins: raise the generation, forget the last answer, empty the list
-  ],
+  signedOut: [],
   areas: [],
 } as const;

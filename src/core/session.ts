@@ -33,7 +33,7 @@ const TRANSITION_KEY = "nira-account-transition";
 const ADD_ACCOUNT = "nira-add-account";
 const ANDROID_RESTART = "nira-android-login-restart";
 // written by the device settings once the setup card was dismissed or done
-const DEVICE_SETUP = "nira-device-setup";
+export const DEVICE_SETUP = "nira-device-setup";
 const RETRY_MS = 6000;
 
 export const sessionState = {

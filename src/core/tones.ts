@@ -66,15 +66,19 @@ export function audioBlobOf(address: string): Blob | null {
   }
 }
 
-function playCustom(address: string): void {
-  const blob = audioBlobOf(address);
-  if (!blob) return;
+/** Plays an audio file once, from an object address released when it ends. */
+export function playAudioBlob(blob: Blob): void {
   const playback = scope.child();
   const audio = new Audio(playback.objectUrl(blob));
   audio.volume = CUSTOM_VOLUME;
   playback.listen(audio, "ended", () => playback.release());
   playback.listen(audio, "error", () => playback.release());
   audio.play().catch(() => playback.release());
+}
+
+function playCustom(address: string): void {
+  const blob = audioBlobOf(address);
+  if (blob) playAudioBlob(blob);
 }
 
 export function playNotificationTone(): void {

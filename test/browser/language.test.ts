@@ -67,7 +67,7 @@ async function openSettings(page: Page): Promise<void> {
 
 async function openLanguageScreen(page: Page, groupTitle: string, rowTitle: string): Promise<void> {
   await page.locator("#panel-content summary", { hasText: groupTitle }).click();
-  await page.locator("#panel-content .settings-row", { hasText: rowTitle }).click();
+  await page.locator("#panel-content details[open] .settings-row", { hasText: rowTitle }).click();
   await page.waitForSelector('#panel-content select[name="language"]');
 }
 

@@ -12,7 +12,7 @@ import { openTab } from "./people-steps";
 const standIn = useStandIn({ build: "fixture" });
 
 const ON_FIRST_USE =
-  /\/(translation-engine|contact-profile|secret-chat|camera-capture|emoji-dock|audio-tags|message-menu|message-dialogs|forward-dialog|compression|conversation-media-viewer|browser-accounts-drawer|screen-lock-settings|own-posts|group-stories|my-profile|privacy-security|second-password|devices-page|console|bot-father|joining|conversation-screens|bot-commands|secret-protocol|story-viewer|story-upload|group-room|call-manager|music-player|attachment-sheet|new-conversation|media-review-screen|vault-gate|voice-notes|media-container|emoji-picker|contacts-page|phonebook-sync|recent-calls|contact-qr)-[\w-]+\.js$/;
+  /\/(translation-engine|contact-profile|secret-chat|camera-capture|emoji-dock|audio-tags|message-menu|message-dialogs|forward-dialog|compression|conversation-media-viewer|browser-accounts-drawer|screen-lock-settings|own-posts|group-stories|my-profile|privacy-security|second-password|devices-page|console|bot-father|joining|conversation-screens|bot-commands|secret-protocol|story-viewer|story-upload|group-room|call-manager|music-player|attachment-sheet|new-conversation|media-review-screen|vault-gate|voice-notes|media-container|emoji-picker|contacts-page|phonebook-sync|recent-calls|contact-qr|device-settings|appearance-screens|help-screens)-[\w-]+\.js$/;
 const FAILED = "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
 
 function scriptsAsked(page: Page): string[] {
