@@ -90,27 +90,23 @@ describe("the settings page", () => {
       .toBe(false);
   });
 
-  it("shows the account deletion group to everyone but the owner, and a row only while its screen exists", async () => {
+  it("shows the account deletion group to everyone but the owner", async () => {
     const user = sara();
     const before = user.adminRole;
     try {
       for (const [role, shown] of [
-        [null, true],
-        ["owner", false],
+        [null, 1],
+        ["owner", 0],
       ] as const) {
         user.adminRole = role;
         const { page } = await openTab(standIn, SARA);
-        // without the screen the row is left out rather than shown dead
         await openSettings(page);
-        expect(await page.locator("#panel-content summary", { hasText: "مدیریت حساب" }).count()).toBe(0);
-        await page.evaluate(() => {
-          const { core } = window as unknown as { core: Core };
-          core.provide("showAccountDeletionPage", () => {});
-          core.invoke("showSettingsMenu", { replace: true });
-        });
-        expect(await page.locator("#panel-content summary", { hasText: "مدیریت حساب" }).count()).toBe(
-          shown ? 1 : 0,
-        );
+        expect(await page.locator("#panel-content summary", { hasText: "مدیریت حساب" }).count()).toBe(shown);
+        if (shown) {
+          await page.locator("#panel-content summary", { hasText: "مدیریت حساب" }).click();
+          await page.locator("#panel-content .settings-row", { hasText: "حذف حساب کاربری" }).click();
+          await expect.poll(() => page.textContent("#panel-title")).not.toBe("تنظیمات");
+        }
       }
     } finally {
       user.adminRole = before;
