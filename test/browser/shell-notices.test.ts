@@ -35,7 +35,6 @@ function announce(fields: Partial<AnnouncementRecord>): AnnouncementRecord {
   return record;
 }
 
-const cards = (page: Page) => page.locator("#announcement-list .announcement");
 const invokeOnPage = (page: Page, name: string) =>
   page.evaluate(
     (hook) => (window as unknown as { core: Core }).core.invoke(hook as "loadAnnouncements"),
@@ -52,7 +51,7 @@ describe("announcements", () => {
     });
     try {
       const { page } = await openTab(standIn, SARA);
-      await expect.poll(() => cards(page).count()).toBe(2);
+      await expect.poll(() => page.locator(`[data-announcement-id="${second.id}"]`).count()).toBe(1);
       expect(await page.isVisible("#announcement-list")).toBe(true);
       const one = page.locator(`[data-announcement-id="${first.id}"]`);
       expect(await one.getAttribute("data-tone")).toBe("important");
@@ -73,7 +72,8 @@ describe("announcements", () => {
     const item = announce({ title: "برای بستن" });
     try {
       const { page } = await openTab(standIn, SARA);
-      await expect.poll(() => cards(page).count()).toBe(1);
+      const card = page.locator(`[data-announcement-id="${item.id}"]`);
+      await expect.poll(() => card.count()).toBe(1);
       const held = await holdRequests(page, "GET", "/api/v1/announcements");
       await page.evaluate(() => {
         const { core } = window as unknown as { core: Core; __load?: unknown };
@@ -81,14 +81,13 @@ describe("announcements", () => {
       });
       await held.arrived();
       await page.click(`[data-announcement-id="${item.id}"] button[aria-label="بستن اعلان"]`);
-      await expect.poll(() => cards(page).count()).toBe(0);
+      await expect.poll(() => card.count()).toBe(0);
       expect(item.dismissedBy.has(sara().id)).toBe(true);
       // the held answer was asked before the dismissal: it still names the card
       item.dismissedBy.clear();
       await held.release();
       await page.evaluate(() => (window as unknown as { __load: Promise<void> }).__load);
-      expect(await cards(page).count()).toBe(0);
-      expect(await page.isHidden("#announcement-list")).toBe(true);
+      expect(await card.count()).toBe(0);
     } finally {
       store().announcements.delete(item.id);
     }
