@@ -1,6 +1,6 @@
 import { formatRoomDate } from "./dates";
 import { byId, makeButton, makeElement, makeIconButton, userName, userText } from "./dom";
-import { onStep } from "./lifecycle";
+import { on, onStep } from "./lifecycle";
 import { invoke, provide } from "./registry";
 import { request } from "./request";
 import { appState, captureCurrent, createCounter } from "./state";
@@ -73,6 +73,20 @@ function setAreaVisibility(area: HTMLElement): void {
   area.hidden = area.childElementCount === 0;
 }
 
+const SENT_AT = "data-sent-at";
+
+/** The date of a card, kept with its value so a change of language writes it again. */
+function sentDate(value: unknown): HTMLElement {
+  const span = makeElement("span", ` · ${formatRoomDate(value)}`);
+  span.setAttribute(SENT_AT, String(value ?? ""));
+  return span;
+}
+
+function rewriteSentDates(): void {
+  for (const span of byId("announcement-list").querySelectorAll(`[${SENT_AT}]`))
+    span.textContent = ` · ${formatRoomDate(span.getAttribute(SENT_AT))}`;
+}
+
 function announcementCard(item: Announcement): HTMLElement {
   const area = byId("announcement-list");
   const card = makeElement("article", "", "notice-card announcement");
@@ -103,7 +117,7 @@ function announcementCard(item: Announcement): HTMLElement {
   const footer = makeElement("small", "", "notice-footer");
   footer.append(
     item.author_name ? userName("span", item.author_name) : makeElement("span", "مدیریت نیرا"),
-    makeElement("span", ` · ${formatRoomDate(item.sent_at)}`),
+    sentDate(item.sent_at),
   );
   card.append(footer);
   return card;
@@ -208,4 +222,5 @@ export function setupShellNotices(): void {
   provide("checkRelease", checkRelease);
   provide("openContactJoin", openContactJoin);
   onStep("signedOut", "contact-joins", resetContactJoins);
+  on("languageChanged", rewriteSentDates);
 }
