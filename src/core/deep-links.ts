@@ -10,7 +10,6 @@ declare module "./registry" {
   interface Hooks {
     /** Handles the query keys of an address once (the page's own address by default). */
     handleDeepLink(address?: string): Promise<void>;
-    openContactJoin(id: number): Promise<void>;
     openContactProfileById(id: number | null, username?: string): Promise<void>;
   }
 }
@@ -59,12 +58,6 @@ export async function openContactProfileById(id: number | null, username?: strin
   if (!user || user.id === currentUserId()) throw new Error(NO_CONTACT);
   const { phone: _phone, ...shown } = user as User & { phone?: unknown };
   await invoke("showContactProfile", shown, { contact: true });
-}
-
-export async function openContactJoin(id: number): Promise<void> {
-  const answer = await request<{ user?: User }>(`/contacts/joins/${id}/open`, { method: "POST" });
-  if (answer.user) await invoke("showContactProfile", answer.user, { contact: true });
-  Promise.resolve(invoke("loadContactJoins")).catch(reportError);
 }
 
 /** Sends the link to the account the ticket names: the page reloads signed in as it. */
@@ -120,7 +113,7 @@ export async function handleDeepLink(address: string = window.location.href): Pr
 
   const shortcut = params.get("nira_shortcut") === "1";
   const contactOpeners: [string, (id: number) => Promise<void>][] = [
-    ["nira_contact_join", openContactJoin],
+    ["nira_contact_join", async (id: number) => await invoke("openContactJoin", id)],
     ["nira_contact", (id) => openContactProfileById(id)],
   ];
   for (const [key, open] of contactOpeners) {
@@ -172,7 +165,6 @@ function openAndroidTarget(address: string): boolean {
 
 export function setupDeepLinks(): void {
   provide("handleDeepLink", handleDeepLink);
-  provide("openContactJoin", openContactJoin);
   provide("openContactProfileById", openContactProfileById);
   if (hasBridge()) {
     (window as unknown as { niraOpenAndroidTarget: (address: string) => boolean }).niraOpenAndroidTarget =

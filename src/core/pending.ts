@@ -1,7 +1,5 @@
 declare module "./registry" {
   interface Hooks {
-    // the wallpaper picker, offered in a conversation's menu
-    showWallpaperPicker(): unknown;
     // the offline reading copy
     signalFirstListVisible(): void;
   }
