@@ -34,6 +34,12 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL("./src/page/index.html", import.meta.url)),
         [EARLY_ENTRY]: fileURLToPath(new URL("./src/core/early-session.ts", import.meta.url)),
+        // the offline collector, added to the live page by the Android application under a fixed name
+        collector: fileURLToPath(new URL("./src/offline/collector-entry.ts", import.meta.url)),
+      },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "collector" ? "offline-collector.js" : "assets/[name]-[hash].js",
       },
     },
   },

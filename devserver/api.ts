@@ -30,6 +30,7 @@ import { registerMembershipRoutes } from "./routes/membership";
 import { registerMessageActionRoutes } from "./routes/message-actions";
 import { registerMessageRoutes } from "./routes/messages";
 import { registerMessageWriteRoutes } from "./routes/messages-write";
+import { registerOfflineRoutes } from "./routes/offline";
 import { registerPingRoutes } from "./routes/ping";
 import { registerProfileChannelRoutes } from "./routes/profile-channel";
 import { registerProfileRoutes } from "./routes/profiles";
@@ -85,6 +86,7 @@ const AREAS: ((router: Router) => void)[] = [
   registerJoiningRoutes,
   registerMembershipRoutes,
   registerBotMenuRoutes,
+  registerOfflineRoutes,
 ];
 
 export interface Api {

@@ -69,7 +69,7 @@ function isBotChat(store: Store, conversation: ConversationRecord, viewerId: num
 }
 
 /** The viewer's conversations in one list location, with the times the order needs. */
-function entriesOf(store: Store, viewerId: number, location: ListLocation): Entry[] {
+export function entriesOf(store: Store, viewerId: number, location: ListLocation): Entry[] {
   const entries: Entry[] = [];
   for (const member of store.members.values()) {
     if (member.userId !== viewerId || member.role === "removed" || member.location !== location) continue;
@@ -120,7 +120,7 @@ function matchesQuery(
 }
 
 /** Pinned first, then the newest activity; equal times by the newer message, then the newer conversation. */
-function byListOrder(a: Entry, b: Entry): number {
+export function byListOrder(a: Entry, b: Entry): number {
   if (a.member.pinned !== b.member.pinned) return a.member.pinned ? -1 : 1;
   if (a.activity !== b.activity) return b.activity - a.activity;
   if (a.latestId !== b.latestId) return b.latestId - a.latestId;

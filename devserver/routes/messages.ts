@@ -3,6 +3,7 @@ import { requireMediaViewer } from "../auth";
 import { bodyRecord } from "../body";
 import { fail, failValidation, NOT_FOUND } from "../errors";
 import { fileAnswer } from "../file-answers";
+import { pageDelta } from "../page-delta";
 import type { RouteContext, RouteResult, Router } from "../router";
 import type { FileRecord, MessageRecord, Store } from "../store";
 import { conversationView } from "../views/conversations";
@@ -83,6 +84,16 @@ function readHistory(ctx: RouteContext): RouteResult {
   const query = (ctx.query.get("query") ?? "").trim().slice(0, QUERY_LIMIT);
   const saved = savedRead(ctx, place, query);
   if (saved?.kind === "groups") return saved.result;
+  const known = ctx.headers["x-nira-page-known"];
+  if (
+    typeof known === "string" &&
+    !saved &&
+    query === "" &&
+    [...ctx.query.keys()].every((name) => name === "before")
+  ) {
+    const page = historyPage(ctx.store, place, { before, query });
+    return { json: pageDelta(ctx, page, known, beforeText ?? "latest") };
+  }
   return {
     json: historyPage(ctx.store, place, {
       before,
