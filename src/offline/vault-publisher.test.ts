@@ -102,8 +102,14 @@ function scheduler(win: Window, vault: SchedulerDeps["vault"], extra: Partial<Sc
 
 /** A vault that answers the package to every read and confirms its revision. */
 const vaultOf = (answer: unknown) =>
-  vi.fn(async (_account: string, _signal: AbortSignal, confirm?: unknown) =>
-    confirm !== undefined ? { valid: true, revision: confirm } : answer,
+  vi.fn(
+    async (
+      _account: string,
+      _signal: AbortSignal,
+      confirm?: unknown,
+      _saved?: unknown,
+      _initial?: boolean,
+    ) => (confirm !== undefined ? { valid: true, revision: confirm } : answer),
   );
 
 beforeEach(() => {
