@@ -10,14 +10,23 @@ import type { WriterClient } from "./writer-client";
 function fakeWriter(begin: unknown = { tx: "t1", ready: false }, known: unknown = "none") {
   const calls: [string, ...unknown[]][] = [];
   const writer: WriterClient = {
-    begin: async (...args) => (calls.push(["begin", ...args]), begin),
-    beginOverlay: async (...args) => (calls.push(["overlay", ...args]), { tx: "o1" }),
+    begin: async (...args) => {
+      calls.push(["begin", ...args]);
+      return begin;
+    },
+    beginOverlay: async (...args) => {
+      calls.push(["overlay", ...args]);
+      return { tx: "o1" };
+    },
     pageKnown: async () => known,
     putPageDelta: async (...args) => calls.push(["delta", ...args]),
     putJSON: async (...args) => calls.push(["json", ...args]),
     retainFile: async () => false,
     hasMediaSpace: async () => true,
-    putFile: async (...args) => (calls.push(["file", ...args]), true),
+    putFile: async (...args) => {
+      calls.push(["file", ...args]);
+      return true;
+    },
     commit: async (...args) => calls.push(["commit", ...args]),
     cancel: async (...args) => calls.push(["cancel", ...args]),
     close: () => undefined,

@@ -53,7 +53,7 @@ const details = (id: number, extra: Record<string, unknown> = {}) => ({
   members: [member],
   ...extra,
 });
-const page = (room: number, rows: Record<string, unknown>[] = []) => ({
+const page = (rows: Record<string, unknown>[] = []) => ({
   data: rows,
   history: { room: 0, account: 0 },
   next_page_url: null,
@@ -80,7 +80,7 @@ function goodEntries(rows: Record<string, unknown>[] = []) {
     { key: "profile", value: { user: { id: 3, name: "سارا" }, revision: 4 } },
     { key: "rooms:page:1", value: { data: [], next_page_url: null } },
     { key: "room:7:details", value: details(7) },
-    { key: "room:7:page:latest", value: page(7, rows) },
+    { key: "room:7:page:latest", value: page(rows) },
   ];
 }
 
@@ -133,7 +133,7 @@ describe("package validation", () => {
       pack([
         ...goodEntries(),
         { key: "room:8:details", value: details(8, { members: [{ ...member, status: "pending" }] }) },
-        { key: "room:8:page:latest", value: page(8) },
+        { key: "room:8:page:latest", value: page() },
       ]),
       "Invalid membership",
     ],

@@ -2,7 +2,14 @@ import { expect, it } from "vitest";
 import { membersOf } from "../../devserver/store";
 import { openByRow, SARA, signedInPage } from "./conversation-steps";
 import { useStandIn } from "./harness";
-import { addCollector, commits, type SavedCopy, STAND_IN_WRITER, savedCopy, writerLog } from "./offline-steps";
+import {
+  addCollector,
+  commits,
+  type SavedCopy,
+  STAND_IN_WRITER,
+  savedCopy,
+  writerLog,
+} from "./offline-steps";
 
 // The collector inside the live page of the Android web view: it publishes the server's vault package
 // into the stand-in writer, saves the pages the user opens, and never keeps what the copy must not hold.
@@ -15,7 +22,9 @@ const vaultReads = () => server().log.filter("GET", /^\/api\/v1\/offline\/vault/
 function saraRooms(location: "inbox" | "locked" | "archive"): number[] {
   const store = server().store;
   return [...store.conversations.values()]
-    .filter((room) => membersOf(store, room.id).some((member) => member.userId === saraId() && member.location === location))
+    .filter((room) =>
+      membersOf(store, room.id).some((member) => member.userId === saraId() && member.location === location),
+    )
     .map((room) => room.id);
 }
 
@@ -30,7 +39,9 @@ const copyOf = async (tab: { page: import("playwright-core").Page }): Promise<Sa
 
 it("publishes the initial and the full package, confirmed before each commit, without locked chats", async () => {
   const tab = await collectingPage();
-  await expect.poll(async () => (await commits(tab.page)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(async () => (await commits(tab.page)).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(2);
   const reads = vaultReads().map((entry) => entry.url.replace(/^.*\?/, ""));
   expect(reads[0]).toBe("initial=1");
   expect(reads.some((query) => /^confirm=\d+$/.test(query))).toBe(true);
@@ -50,13 +61,17 @@ it("publishes the initial and the full package, confirmed before each commit, wi
   // every transaction commits only after the server confirmed the package's revision
   const log = await writerLog(tab.page);
   const firstCommit = log.findIndex((message) => message.type === "commit");
-  expect(log.slice(0, firstCommit).some((message) => message.type === "json" && message.key === "profile")).toBe(true);
+  expect(
+    log.slice(0, firstCommit).some((message) => message.type === "json" && message.key === "profile"),
+  ).toBe(true);
   expect(tab.errors).toEqual([]);
 });
 
 it("asks with the hash and revision it published on the next run", async () => {
   const tab = await collectingPage();
-  await expect.poll(async () => (await commits(tab.page)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(async () => (await commits(tab.page)).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(2);
   const known = await server().log.waitFor((entry) => entry.url.includes("/offline/vault?known="), 30_000);
   const revision = ((await copyOf(tab)).json.profile as { revision: number }).revision;
   expect(known.query.known).toMatch(/^[0-9a-f]{64}$/);
@@ -65,27 +80,47 @@ it("asks with the hash and revision it published on the next run", async () => {
 
 it("saves an opened conversation's page in a transaction of its own, through the page delta", async () => {
   const tab = await collectingPage();
-  await expect.poll(async () => (await commits(tab.page)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(async () => (await commits(tab.page)).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(2);
   const copy = await copyOf(tab);
-  const details = Object.entries(copy.json).find(([key, value]) => key.endsWith(":details") && (value as { title?: unknown }).title === "گروه دوستان");
+  const details = Object.entries(copy.json).find(
+    ([key, value]) => key.endsWith(":details") && (value as { title?: unknown }).title === "گروه دوستان",
+  );
   expect(details).toBeTruthy();
   const id = Number(details![0].split(":")[1]);
   await openByRow(tab.page, id, "گروه دوستان");
   await expect
-    .poll(async () => (await writerLog(tab.page)).some((message) => message.type === "begin" && message.overlay?.room === String(id)), {
-      timeout: 30_000,
-    })
+    .poll(
+      async () =>
+        (await writerLog(tab.page)).some(
+          (message) => message.type === "begin" && message.overlay?.room === String(id),
+        ),
+      {
+        timeout: 30_000,
+      },
+    )
     .toBe(true);
   await expect
-    .poll(async () => (await writerLog(tab.page)).some((message) => message.type === "page-delta" && message.key === `room:${id}:page:latest`), {
-      timeout: 30_000,
-    })
+    .poll(
+      async () =>
+        (await writerLog(tab.page)).some(
+          (message) => message.type === "page-delta" && message.key === `room:${id}:page:latest`,
+        ),
+      {
+        timeout: 30_000,
+      },
+    )
     .toBe(true);
-  const deltaReads = server().log.filter("GET", `/api/v1/conversations/${id}/messages`).filter((entry) => entry.headers["x-nira-page-known"] !== undefined);
+  const deltaReads = server()
+    .log.filter("GET", `/api/v1/conversations/${id}/messages`)
+    .filter((entry) => entry.headers["x-nira-page-known"] !== undefined);
   expect(deltaReads[0]!.headers["x-nira-page-known"]).toBe("none");
   await expect
     .poll(async () => {
-      const page = (await copyOf(tab)).json[`room:${id}:page:latest`] as { data?: { id: number }[] } | undefined;
+      const page = (await copyOf(tab)).json[`room:${id}:page:latest`] as
+        | { data?: { id: number }[] }
+        | undefined;
       return page?.data?.length ?? 0;
     })
     .toBeGreaterThan(0);
@@ -95,14 +130,23 @@ it("saves an opened conversation's page in a transaction of its own, through the
 it("falls back to the first list when the first package cannot be read", async () => {
   server().faults.set("GET", /^\/api\/v1\/offline\/vault\?initial=1/, { status: 500 });
   const tab = await collectingPage();
-  await expect.poll(async () => (await commits(tab.page)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+  await expect
+    .poll(async () => (await commits(tab.page)).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(1);
   const copy = await copyOf(tab);
-  const list = copy.json["rooms:page:1"] as { data: { id: number; offline_pending?: boolean }[]; next_page_url: unknown };
+  const list = copy.json["rooms:page:1"] as {
+    data: { id: number; offline_pending?: boolean }[];
+    next_page_url: unknown;
+  };
   expect(list.data.length).toBeGreaterThan(0);
   expect(list.data.every((row) => row.offline_pending === true)).toBe(true);
   expect(list.next_page_url).toBeNull();
   const first = list.data[0]!.id;
-  expect(copy.json[`room:${first}:page:latest`]).toEqual({ data: [], offline_pending: true, next_page_url: null });
+  expect(copy.json[`room:${first}:page:latest`]).toEqual({
+    data: [],
+    offline_pending: true,
+    next_page_url: null,
+  });
   for (const id of saraRooms("locked")) expect(copy.json[`room:${id}:details`]).toBeUndefined();
 });
 
