@@ -4,6 +4,7 @@ import { precompress } from "./scripts/vite-compress.ts";
 import { textFonts } from "./scripts/vite-fonts.ts";
 import { glyphStylesheet } from "./scripts/vite-glyphs.ts";
 import { offlineAssetList } from "./scripts/vite-offline-assets.ts";
+import { offlineShellPage } from "./scripts/vite-offline-shell.ts";
 import { EARLY_ENTRY, pageDocument } from "./scripts/vite-page.ts";
 
 export default defineConfig({
@@ -18,6 +19,10 @@ export default defineConfig({
     textFonts(),
     pageDocument(),
     offlineAssetList(),
+    offlineShellPage(
+      fileURLToPath(new URL("./src/offline/offline-reader-page.ts", import.meta.url)),
+      fileURLToPath(new URL("./src/page/icons", import.meta.url)),
+    ),
     precompress(),
   ],
   // the GIF encoder runs in a module worker of its own

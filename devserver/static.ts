@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative } from "node:path";
+import { OFFLINE_HEADERS_FILE, OFFLINE_SHELL_FILE } from "../scripts/offline-shell-files";
 import { OFFLINE_ASSETS_FILE, type OfflineAssets } from "../scripts/vite-offline-assets";
 
 // Files outside the API: the build under "/build/", the app icons, the service worker and the transfer stub.
@@ -134,6 +135,23 @@ function sendFile(
   res.end(head ? undefined : bytes);
 }
 
+async function sendOfflineShell(
+  res: ServerResponse,
+  distDir: string,
+  bytes: Buffer,
+  head: boolean,
+): Promise<void> {
+  const listed = await readInside(distDir, join(distDir, OFFLINE_HEADERS_FILE));
+  if (!listed) return sendText(res, 404, NOT_FOUND_TEXT, head);
+  const headers = JSON.parse(listed.toString("utf8")) as Record<string, string>;
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": String(bytes.length),
+  });
+  res.end(head ? undefined : bytes);
+}
+
 const TRANSFER_PAGE = `<!doctype html>
 <html lang="fa" dir="rtl">
   <head>
@@ -201,6 +219,9 @@ export async function serveStatic(
     const bytes =
       file && relative(dirs.distDir, file) !== "index.html" ? await readInside(dirs.distDir, file) : null;
     if (!bytes) return sendText(res, 404, NOT_FOUND_TEXT, head);
+    // the packaged offline page goes with the header set the application serves it with
+    if (relative(dirs.distDir, file!) === OFFLINE_SHELL_FILE)
+      return sendOfflineShell(res, dirs.distDir, bytes, head);
     const compressed = await readCompressed(dirs.distDir, file!, acceptEncoding);
     return sendFile(
       res,

@@ -57,6 +57,7 @@ import { initTones } from "./core/tones";
 // the interface language applies itself as it loads, before any screen is built
 import { languageReady } from "./core/translation";
 import { setupAppearance } from "./people/appearance";
+import { setupOfflineShell } from "./offline/shell-start";
 import { setupBotFatherOpener } from "./people/bot-father-opener";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
 import { setupContacts } from "./people/contacts-opener";
@@ -104,6 +105,8 @@ function wireMenu(): void {
 function start(): void {
   // the Android web view's marker and bridge come first: the session and the back handling ask for them
   initAndroidBridge();
+  // in the offline shell every request is answered from the reading copy, from the first one on
+  setupOfflineShell();
   // dialog stack, back marker, panel and menu wiring, back keys, history
   initScreens();
   // stories, posts and avatars through the account's caches on the device

@@ -1,5 +1,6 @@
 import { isAndroidWebView } from "./android-bridge";
 import { getLanguage } from "./language";
+import { isOfflineShell } from "./offline-shell";
 import { invoke, provide } from "./registry";
 import { request } from "./request";
 import { createScope } from "./scope";
@@ -215,7 +216,8 @@ export function initNotifications(): void {
     const userId = currentUserId();
     if (userId !== null) await registerPushSubscription(userId);
   });
-  if (!hasWorkers()) return;
+  // the packaged offline page runs no worker: its policy allows none
+  if (!hasWorkers() || isOfflineShell()) return;
   navigator.serviceWorker
     .register(WORKER_PATH)
     .then(() => {

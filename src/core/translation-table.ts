@@ -2090,6 +2090,22 @@ export const translationTable: ReadonlyArray<readonly [persian: string, english:
   ["نسخهٔ تازهٔ نیرا آماده است.", "A new version of Nira is ready."],
   ["مشاهدهٔ نسخه", "View version"],
   ["مدیریت نیرا", "Nira management"],
+  // the offline reading copy
+  ["این بخش بدون اینترنت در دسترس نیست.", "This section is not available offline."],
+  ["بخشی از مخاطبین ذخیره شده است.", "Only some of the contacts were saved."],
+  ["پیوند نیرا", "Nira link"],
+  [
+    "برای بررسی و بازکردن لینک به اینترنت وصل شوید و دوباره روی لینک بزنید.",
+    "Connect to the internet to check and open the link, then tap it again.",
+  ],
+  ["گفتگویی در حافظهٔ گوشی نیست.", "No conversations are saved on this phone."],
+  ["فایل در دسترس نیست", "File not available"],
+  ["پیامی ذخیره نشده است.", "No messages are saved."],
+  ["در حال باز کردن گفتگوها از گوشی…", "Opening conversations from the phone…"],
+  [
+    "خواندن اطلاعات ذخیرهشده ممکن نشد. قفل گوشی و نشست حساب را بررسی کنید.",
+    "The saved data could not be read. Check the phone's lock and the account's session.",
+  ],
   // parts of the page fetched on first use
   [
     "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.",

@@ -28,7 +28,7 @@ export interface RpcOptions {
 }
 
 export interface BridgeRpc {
-  call(type: string, fields?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
+  exchange(type: string, fields?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown>;
   /** Posts without waiting for any reply; a refused post is ignored. */
   post(type: string, fields?: Record<string, unknown>): void;
   close(): void;
@@ -36,8 +36,12 @@ export interface BridgeRpc {
 
 /** The bridge object under `name` when it can post and deliver replies, else null. */
 export function bridgeTarget(win: Window, name: string): BridgeTarget | null {
-  const candidate = (win as unknown as Record<string, unknown>)[name] as Partial<BridgeTarget> | undefined;
-  if (!candidate || typeof candidate.postMessage !== "function") return null;
+  return asBridgeTarget((win as unknown as Record<string, unknown>)[name]);
+}
+
+export function asBridgeTarget(value: unknown): BridgeTarget | null {
+  const candidate = value as Partial<BridgeTarget> | null | undefined;
+  if (!candidate || typeof candidate !== "object" || typeof candidate.postMessage !== "function") return null;
   if (typeof candidate.addEventListener !== "function" && !("onmessage" in candidate)) return null;
   return candidate as BridgeTarget;
 }
@@ -95,7 +99,7 @@ export function openBridgeRpc(target: BridgeTarget, options: RpcOptions): Bridge
   };
 
   return {
-    call(type, fields = {}, signal) {
+    exchange(type, fields = {}, signal) {
       if (!open) return Promise.reject(options.closed());
       if (signal?.aborted) return Promise.reject(abortFailure());
       if (options.maxPending !== undefined && pending.size >= options.maxPending) {

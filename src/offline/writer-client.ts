@@ -61,25 +61,26 @@ export function nativeWriter(win: Window, origin: string): WriterClient | null {
     closed: () => new Error("Offline writer disconnected"),
   });
   return {
-    begin: (owner) => rpc.call("begin", { owner }),
-    beginOverlay: (owner, overlay) => rpc.call("begin", { owner, overlay }),
-    pageKnown: (owner, key) => rpc.call("page-known", { owner, key }),
-    putPageDelta: (tx, key, patch) => rpc.call("page-delta", { tx, key, patch }),
-    putJSON: (tx, key, value) => rpc.call("json", { tx, key, value }),
-    retainFile: async (tx, key) => (await rpc.call("retain", { tx, key })) === true,
-    hasMediaSpace: async (tx, key, length) => (await rpc.call("file-space", { tx, key, length })) === true,
+    begin: (owner) => rpc.exchange("begin", { owner }),
+    beginOverlay: (owner, overlay) => rpc.exchange("begin", { owner, overlay }),
+    pageKnown: (owner, key) => rpc.exchange("page-known", { owner, key }),
+    putPageDelta: (tx, key, patch) => rpc.exchange("page-delta", { tx, key, patch }),
+    putJSON: (tx, key, value) => rpc.exchange("json", { tx, key, value }),
+    retainFile: async (tx, key) => (await rpc.exchange("retain", { tx, key })) === true,
+    hasMediaSpace: async (tx, key, length) =>
+      (await rpc.exchange("file-space", { tx, key, length })) === true,
     async putFile(tx, key, data, mime) {
       const length = data.size;
-      const begun = await rpc.call("file-begin", { tx, key, mime: storedMime(mime, data), length });
+      const begun = await rpc.exchange("file-begin", { tx, key, mime: storedMime(mime, data), length });
       if (begun === false) return false;
       for (let offset = 0; offset < length; offset += BLOCK) {
         const bytes = new Uint8Array(await data.slice(offset, offset + BLOCK).arrayBuffer());
-        await rpc.call("file-chunk", { tx, key, offset, base64: base64Of(bytes) });
+        await rpc.exchange("file-chunk", { tx, key, offset, base64: base64Of(bytes) });
       }
-      return (await rpc.call("file-end", { tx, key })) === true;
+      return (await rpc.exchange("file-end", { tx, key })) === true;
     },
-    commit: (tx) => rpc.call("commit", { tx }),
-    cancel: (tx) => rpc.call("cancel", { tx }),
+    commit: (tx) => rpc.exchange("commit", { tx }),
+    cancel: (tx) => rpc.exchange("cancel", { tx }),
     close: () => rpc.close(),
   };
 }

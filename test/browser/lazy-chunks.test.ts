@@ -23,6 +23,9 @@ function scriptsAsked(page: Page): string[] {
   return asked;
 }
 
+// the offline shell's request router loads only inside the packaged offline page
+const OFFLINE_ONLY = /\/offline-router-[\w-]+\.js$/;
+
 describe("parts fetched on first use", () => {
   it("are not asked for by a Persian start up to the conversation list", async () => {
     const tab = await standIn.newTab();
@@ -32,7 +35,7 @@ describe("parts fetched on first use", () => {
     await page.goto("/");
     await page.waitForSelector("#room-list [data-room-id]");
     expect(asked.some((path) => /\/index-[\w-]+\.js$/.test(path))).toBe(true);
-    expect(asked.filter((path) => ON_FIRST_USE.test(path))).toEqual([]);
+    expect(asked.filter((path) => ON_FIRST_USE.test(path) || OFFLINE_ONLY.test(path))).toEqual([]);
   });
 
   it("report a failed download and open on the next try", async () => {

@@ -149,3 +149,46 @@ export async function addCollector(page: Page): Promise<void> {
 export async function commits(page: Page): Promise<WriterMessage[]> {
   return (await writerLog(page)).filter((message) => message.type === "commit");
 }
+
+export const ASSET_ORIGIN = "https://appassets.androidplatform.net";
+
+/**
+ * `NiraOfflineReader` serving `window.__offlineCopy` (a `SavedCopy`): `window.__readerLog` holds every
+ * message; `window.__readerRules.locked` answers every read with the reason "locked".
+ */
+export const STAND_IN_READER = `
+(() => {
+  window.__readerLog = [];
+  window.__readerRules = Object.assign({ locked: false }, window.__readerRules ?? {});
+  const version = "0123456789abcdef01234567";
+  const answer = (message) => {
+    const copy = window.__offlineCopy ?? { json: {}, files: {} };
+    if (window.__readerRules.locked) return { ok: false, reason: "locked" };
+    if (message.type === "read-json") {
+      return message.key in copy.json ? { ok: true, value: copy.json[message.key] } : { ok: false, reason: "missing" };
+    }
+    const file = copy.files[message.key];
+    if (!file) return { ok: false, reason: "missing" };
+    const bytes = atob(file.base64);
+    if (message.type === "read-file-meta") return { ok: true, value: { length: bytes.length, mime: file.mime, version } };
+    if (message.type === "read-file-chunk") {
+      if (message.version !== version) return { ok: false, reason: "changed" };
+      return { ok: true, value: btoa(bytes.slice(message.offset, message.offset + message.length)) };
+    }
+    return { ok: false, reason: "unknown" };
+  };
+  window.NiraOfflineReader = {
+    onmessage: null,
+    postMessage(text) {
+      const message = JSON.parse(text);
+      window.__readerLog.push(message);
+      if (message.type === "first-list-visible") return;
+      const reply = { id: message.id, ...answer(message) };
+      setTimeout(() => window.NiraOfflineReader.onmessage?.({ data: JSON.stringify(reply) }), 0);
+    },
+  };
+})();
+`;
+
+export const readerLog = (page: Page): Promise<WriterMessage[]> =>
+  page.evaluate(() => (window as unknown as { __readerLog: WriterMessage[] }).__readerLog);
