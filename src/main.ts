@@ -56,8 +56,8 @@ import { startPeriodicTimers } from "./core/timers";
 import { initTones } from "./core/tones";
 // the interface language applies itself as it loads, before any screen is built
 import { languageReady } from "./core/translation";
-import { setupAppearance } from "./people/appearance";
 import { setupOfflineShell } from "./offline/shell-start";
+import { setupAppearance } from "./people/appearance";
 import { setupBotFatherOpener } from "./people/bot-father-opener";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
 import { setupContacts } from "./people/contacts-opener";

@@ -1,7 +1,6 @@
 // Names the page calls whose features are not built yet wait here, declared, until their feature
 // provides them and moves the declaration next to its own code. Today every name is provided.
 declare module "./registry" {
-  // biome-ignore lint/suspicious/noEmptyInterface: names waiting for their feature are declared here
   interface Hooks {}
 }
 
