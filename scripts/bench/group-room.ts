@@ -46,14 +46,15 @@ export async function benchGroupRoom(server: StandIn, browser: Browser, row: Rep
       await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
-            const line = document.querySelector(".group-room-connection")!;
+            // the room's dialog arrives with its first join: watch the whole page for its line
             const started = performance.now();
             const watch = new MutationObserver(() => {
-              if (line.textContent !== "● اتصال برقرار است") return;
+              const line = document.querySelector(".group-room-connection");
+              if (line?.textContent !== "● اتصال برقرار است") return;
               watch.disconnect();
               resolve(performance.now() - started);
             });
-            watch.observe(line, { childList: true, characterData: true, subtree: true });
+            watch.observe(document.body, { childList: true, characterData: true, subtree: true });
             (document.getElementById("group-voice-action") as HTMLButtonElement).click();
           }),
       ),
