@@ -326,6 +326,7 @@ function onOnline(): void {
   void syncAll(true);
   reported(call("flushOutbox"));
   reported(invoke("loadAnnouncements"));
+  reported(invoke("loadContactJoins"));
   requestContactsRefresh();
 }
 

@@ -123,8 +123,11 @@ function announcementCard(item: Announcement): HTMLElement {
   return card;
 }
 
+// Offline, these reads could only fail into the notice line; coming back online reads them again.
+const offline = () => navigator.onLine === false;
+
 export async function loadAnnouncements(): Promise<void> {
-  if (!appState.user) return;
+  if (!appState.user || offline()) return;
   const still = announcementLoads.begin();
   const answer = await request<{ data?: Announcement[] }>("/announcements");
   if (!still()) return;
@@ -161,7 +164,7 @@ function joinRow(join: ContactJoin): HTMLElement {
 
 export async function loadContactJoins(): Promise<void> {
   const user = appState.user;
-  if (!user || document.visibilityState === "hidden") return;
+  if (!user || document.visibilityState === "hidden" || offline()) return;
   const still = joinLoads.begin();
   let joins: ContactJoin[] = [];
   if (user.contact_sync_enabled !== false && user.contact_join_alerts !== false) {
@@ -194,7 +197,7 @@ function resetContactJoins(): void {
 // ---------- release notice ----------
 
 export async function checkRelease(): Promise<void> {
-  if (!appState.user || document.visibilityState === "hidden") return;
+  if (!appState.user || document.visibilityState === "hidden" || offline()) return;
   try {
     const still = captureCurrent();
     const answer = await request<{ installed?: unknown; release?: { version?: unknown } }>("/release");
