@@ -1,5 +1,6 @@
 import { addConversation, addFile, addMember, addMessage, addUser } from "./records";
-import { SUPPORT_BOT_USERNAME, supportChat } from "./routes/admin-content";
+import { supportChat } from "./routes/admin-content";
+import { SUPPORT_BOT_USERNAME } from "./routes/support";
 import { digestSecret, randomAlnum, randomToken } from "./secrets";
 import { type Store, type UserRecord, userByUsername } from "./store";
 

@@ -16,13 +16,13 @@ import {
   userByUsername,
 } from "../store";
 import { logStaffEvent, matches, numericId, PAGE_SIZE, pageOf, requireRoles, requireStaff } from "./admin";
+import { SUPPORT_BOT_USERNAME } from "./support";
 
 // The console's content sections: verification badges, gifts, conversations and their members, stories,
 // bots and the official bots' pictures, announcements, reports, deletion reports and support requests.
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-export const SUPPORT_BOT_USERNAME = "nira_support";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
