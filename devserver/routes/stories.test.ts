@@ -1,30 +1,23 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodeMediaContainer } from "../../src/people/media-container";
-import { issueBearerToken, signInDirectly } from "../auth";
+import { signInDirectly } from "../auth";
 import { picturePng } from "../images";
 import { peopleSeed } from "../seed-people";
 import { type ServerHandle, startServer } from "../server";
 import type { StoryAudience, UserRecord } from "../store";
+import { bearerClient } from "../test-client";
 
 // Stories and posts over HTTP: who sees what in the feed, uploads in the container, the files served
 // back in both forms, views, likes, activity, deletion, preferences, reports and post pages.
 
 let server: ServerHandle;
-const tokens = new Map<number, string>();
 let sara: UserRecord;
 let reza: UserRecord;
 let maryam: UserRecord;
 
-function tokenOf(user: UserRecord): string {
-  let token = tokens.get(user.id);
-  if (!token) {
-    const { session } = signInDirectly(server.store, user.id, "test");
-    token = issueBearerToken(server.store, session);
-    tokens.set(user.id, token);
-  }
-  return token;
-}
+// the stories routes take forms and answer with bytes, so only the tokens come from the shared client
+const { tokenOf } = bearerClient(() => server);
 
 beforeAll(async () => {
   server = await startServer({ port: 0, quiet: true });
