@@ -16,7 +16,7 @@ import {
   userByUsername,
 } from "../store";
 import { logStaffEvent, matches, numericId, PAGE_SIZE, pageOf, requireRoles, requireStaff } from "./admin";
-import { SUPPORT_BOT_USERNAME } from "./support";
+import { supportBot } from "./support";
 
 // The console's content sections: verification badges, gifts, conversations and their members, stories,
 // bots and the official bots' pictures, announcements, reports, deletion reports and support requests.
@@ -554,11 +554,6 @@ function registerAnnouncements(router: Router): void {
 }
 
 // ---------- reports and support ----------
-
-function supportBot(store: Store): UserRecord | undefined {
-  const bot = userByUsername(store, SUPPORT_BOT_USERNAME);
-  return bot?.isBot ? bot : undefined;
-}
 
 /** The private chat of a user with the support bot. */
 export function supportChat(store: Store, userId: number): ConversationRecord | undefined {

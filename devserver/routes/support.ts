@@ -2,7 +2,7 @@ import { requireAccount } from "../auth";
 import { fail, NOT_FOUND } from "../errors";
 import { addConversation, addMember, addMessage } from "../records";
 import type { RouteContext, Router } from "../router";
-import { membersOf, type Store } from "../store";
+import { membersOf, type Store, type UserRecord, userByUsername } from "../store";
 
 // Help and support: a private chat with the verified support bot, and the help channel, which the
 // caller joins on first opening.
@@ -11,10 +11,10 @@ export const SUPPORT_BOT_USERNAME = "nira_support";
 export const HELP_CHANNEL_USERNAME = "channel";
 const WELCOME = "سلام! مشکل خود را بنویسید. اگر حل نشد، «ارسال به پشتیبان» را بزنید.";
 
-function supportBot(store: Store) {
-  return [...store.users.values()].find(
-    (user) => user.username === SUPPORT_BOT_USERNAME && user.isBot && !user.deletedAt,
-  );
+/** The support bot's account, while it exists and is a bot. */
+export function supportBot(store: Store): UserRecord | undefined {
+  const bot = userByUsername(store, SUPPORT_BOT_USERNAME);
+  return bot?.isBot ? bot : undefined;
 }
 
 function openSupportChat(ctx: RouteContext) {
