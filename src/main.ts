@@ -23,7 +23,7 @@ import { initOutbox } from "./conversations/outbox";
 import { setupRoomList } from "./conversations/room-list";
 import { setupSavedMessages } from "./conversations/saved-messages";
 import { setupSecretChats } from "./conversations/secret-chat-opener";
-import { setupServiceNotices } from "./conversations/service-notices";
+import { setupServiceNoticesOpener } from "./conversations/service-notices-opener";
 import { setupUploadQueue } from "./conversations/upload-queue";
 import { setupViewedMedia } from "./conversations/viewed-media";
 import { setupVoiceNotes } from "./conversations/voice-button";
@@ -32,8 +32,7 @@ import { initAndroidBridge } from "./core/android-bridge";
 import { unlockAudioOnFirstPress } from "./core/audio";
 import { initAvatarObserver } from "./core/avatars";
 import { setupBrowserAccounts } from "./core/browser-accounts";
-import { formatDateTime } from "./core/dates";
-import { setupDeepLinks } from "./core/deep-links";
+import { setupDeepLinks } from "./core/deep-link-opener";
 import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
 import { initInstallBanner } from "./core/install-banner";
@@ -47,10 +46,10 @@ import { setupScreenLock } from "./core/screen-lock";
 import { handleBack, initScreens, openDialog, setBackResolver } from "./core/screens";
 import { afterLoginHandoff, beginSession, initSession, showSignOutConfirm } from "./core/session";
 import { initShellToggles, resolveBack } from "./core/shell";
-import { setupShellNotices } from "./core/shell-notices";
+import { setupShellNoticesOpener } from "./core/shell-notices-opener";
 import { setupSignInForm } from "./core/sign-in";
 import { appState } from "./core/state";
-import { asTask, reportError, reported } from "./core/status";
+import { reportError, reported } from "./core/status";
 import { initTheme } from "./core/theme";
 import { startPeriodicTimers } from "./core/timers";
 import { initTones } from "./core/tones";
@@ -61,12 +60,12 @@ import { setupAppearance } from "./people/appearance";
 import { setupBotFatherOpener } from "./people/bot-father-opener";
 import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
 import { setupContacts } from "./people/contacts-opener";
-import { setupLoginApprovals } from "./people/login-approvals";
+import { setupLoginApprovalsOpener } from "./people/login-approvals-opener";
 import { setupMyProfile } from "./people/my-profile-opener";
 import { setupOwnProfileScreens } from "./people/own-profile-opener";
 import { setupPrivacySecurity } from "./people/privacy-security-opener";
 import { setupSecurityScreens } from "./people/security-opener";
-import { setupSettingsMenu } from "./people/settings-menu";
+import { setupSettingsMenu } from "./people/settings-menu-opener";
 import { createStories } from "./people/stories";
 import { attachUsernameCheck } from "./people/username-check";
 
@@ -127,7 +126,7 @@ function start(): void {
   setupRoomList();
   setupListFolders();
   setupSavedMessages();
-  setupServiceNotices(formatDateTime, asTask);
+  setupServiceNoticesOpener();
   setupJoining();
   setupConversationManagement();
   setupDeepLinks();
@@ -173,7 +172,7 @@ function start(): void {
   initTheme();
   setupAppearance();
   initInstallBanner();
-  setupShellNotices();
+  setupShellNoticesOpener();
   wireMenu();
   const stories = createStories({
     currentUser: () => appState.user,
@@ -188,7 +187,7 @@ function start(): void {
   setupMyProfile();
   setupPrivacySecurity();
   setupSecurityScreens();
-  setupLoginApprovals();
+  setupLoginApprovalsOpener();
   provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session
   setupSignInForm(afterLoginHandoff, attachUsernameCheck);

@@ -1,7 +1,7 @@
 import { appendVerifiedBadge, renderAvatar } from "../core/avatars";
 import { byId, makeButton, makeElement, userName, userText } from "../core/dom";
 import { onStep } from "../core/lifecycle";
-import { type BackStep, invoke, isProvided, provide } from "../core/registry";
+import { invoke, isProvided, provide } from "../core/registry";
 import { request } from "../core/request";
 import { closePanel, syncBackMarker } from "../core/screens";
 import { appState, currentUserId } from "../core/state";
@@ -11,20 +11,6 @@ import { interfaceText } from "../core/translation";
 import { closeConversation } from "./conversation-view";
 import { listState } from "./list-state";
 import { renderRoomList } from "./room-list-draw";
-
-declare module "../core/registry" {
-  interface Hooks {
-    serviceNoticeRow(kind: string, search: string): { row: HTMLElement; time: number | null } | null;
-    serviceNoticesUnread(): boolean;
-    isServiceNoticesOpen(): boolean;
-    hideServiceNotices(): void;
-    serviceNoticesBack: BackStep;
-    /** The sign-in approvals hand over the newest notice and the pending request count with each refresh. */
-    updateServiceNotices(owner: number, newest: unknown, pending: number): void;
-    /** Refreshes the sign-in requests, then shows the thread (settings links, page links). */
-    openServiceNotices(): Promise<void>;
-  }
-}
 
 // The account's official notices: a read-only thread in the place of a conversation, with its own
 // row in the list and a read marker kept on the device.

@@ -23,10 +23,13 @@ const ANDROID_WEB_VIEW = /\bAndroid\b.*\bwv\b/i;
 // raised by every registration and by sign-out: an older registration then stops before handing over
 let deviceSessionGeneration = 0;
 
+/** Whether the window holds the application's bridge object. */
+export function hasAndroidBridge(): boolean {
+  return Boolean((window as { NiraAndroid?: unknown }).NiraAndroid);
+}
+
 export function isAndroidWebView(): boolean {
-  return (
-    Boolean((window as { NiraAndroid?: unknown }).NiraAndroid) || ANDROID_WEB_VIEW.test(navigator.userAgent)
-  );
+  return hasAndroidBridge() || ANDROID_WEB_VIEW.test(navigator.userAgent);
 }
 
 export function androidRequest(type: string, fields: Record<string, unknown> = {}): Promise<unknown> {

@@ -1,18 +1,10 @@
-import { androidTakeAnswer, resolveAndroidTicket } from "./android-bridge";
+import { androidTakeAnswer, hasAndroidBridge, resolveAndroidTicket } from "./android-bridge";
 import { call, invoke, provide } from "./registry";
 import { request } from "./request";
 import { reloadForAccountChange } from "./session";
 import { appState, currentUserId } from "./state";
-import { reportError, showNotice } from "./status";
+import { showNotice } from "./status";
 import type { User } from "./types";
-
-declare module "./registry" {
-  interface Hooks {
-    /** Handles the query keys of an address once (the page's own address by default). */
-    handleDeepLink(address?: string): Promise<void>;
-    openContactProfileById(id: number | null, username?: string): Promise<void>;
-  }
-}
 
 // Links into the messenger: ordinary addresses of the page whose query keys name what to open (a
 // conversation and a message or call in it, a contact, a story, the notices thread), possibly for
@@ -30,10 +22,6 @@ export function linkId(value: string | null): number | null {
   if (value === null || !POSITIVE_ID.test(value)) return null;
   const id = Number(value);
   return Number.isSafeInteger(id) ? id : null;
-}
-
-function hasBridge(): boolean {
-  return Boolean((window as { NiraAndroid?: unknown }).NiraAndroid);
 }
 
 /** The current history entry's address becomes the link's remaining path, query and fragment. */
@@ -84,7 +72,7 @@ export async function handleDeepLink(address: string = window.location.href): Pr
 
   const ticket = params.get("nira_ticket");
   if (ticket !== null) {
-    if (!hasBridge() || !TICKET.test(ticket)) return;
+    if (!hasAndroidBridge() || !TICKET.test(ticket)) return;
     const asked = currentUserId();
     const owner = Number(await resolveAndroidTicket(ticket));
     if (asked === null || currentUserId() !== asked || !Number.isSafeInteger(owner) || owner < 1) return;
@@ -144,30 +132,15 @@ export async function handleDeepLink(address: string = window.location.href): Pr
   const listed = appState.rooms.find((room) => room.id === conversation);
   await call("openConversation", listed ?? { id: conversation });
   if (callId !== null) {
-    const taken = hasBridge() ? await androidTakeAnswer(callId).catch(() => false) : false;
+    const taken = hasAndroidBridge() ? await androidTakeAnswer(callId).catch(() => false) : false;
     await invoke("openIncomingCall", callId, taken);
   }
   if (message !== null && appState.active?.id === conversation)
     await call("loadHistory", { around: message });
 }
 
-/** The Android application hands a target to the running page; false for another origin's. */
-function openAndroidTarget(address: string): boolean {
-  const url = new URL(address);
-  if (url.origin !== window.location.origin) return false;
-  if (appState.user) {
-    handleDeepLink(url.href).catch(reportError);
-  } else {
-    window.history.replaceState(window.history.state, "", `${url.pathname}${url.search}`);
-  }
-  return true;
-}
-
+/** Wired at the first link: the names now reach this code directly. */
 export function setupDeepLinks(): void {
   provide("handleDeepLink", handleDeepLink);
   provide("openContactProfileById", openContactProfileById);
-  if (hasBridge()) {
-    (window as unknown as { niraOpenAndroidTarget: (address: string) => boolean }).niraOpenAndroidTarget =
-      openAndroidTarget;
-  }
 }

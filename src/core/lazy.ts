@@ -57,6 +57,22 @@ export function loadedOnUse<A extends unknown[], R>(
   };
 }
 
+/**
+ * A chunk that wires itself at its first use: `load` fetches it and runs its setup once, which
+ * provides its names directly from then on. A failed download fails in the notice line's words and
+ * the next use tries again.
+ */
+export function wiredOnUse<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | null = null;
+  return () => {
+    pending ??= load().catch(() => {
+      pending = null;
+      throw new Error(CHUNK_FAILED);
+    });
+    return pending;
+  };
+}
+
 let usernameCheck: UsernameCheck | null = null;
 
 /** The people area hands its username check in at start-up; the core does not import features. */

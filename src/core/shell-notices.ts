@@ -6,15 +6,6 @@ import { request } from "./request";
 import { appState, captureCurrent, createCounter } from "./state";
 import { asTask } from "./status";
 
-declare module "./registry" {
-  interface Hooks {
-    loadAnnouncements(): Promise<void>;
-    loadContactJoins(): Promise<void>;
-    checkRelease(): Promise<void>;
-    openContactJoin(id: number): Promise<void>;
-  }
-}
-
 // The small cards around the conversation list: staff announcements, contacts who joined, and the
 // notice of a newer version. The server is the source of truth; each load replaces what is drawn.
 

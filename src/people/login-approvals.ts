@@ -7,12 +7,6 @@ import { type ApiError, request } from "../core/request";
 import { appState, currentUserId } from "../core/state";
 import { errorMessage, setStatus } from "../core/status";
 
-declare module "../core/registry" {
-  interface Hooks {
-    refreshLoginRequests(force?: boolean): Promise<void>;
-  }
-}
-
 // Sign-ins from other devices wait for this one: one coalesced poll of the pending requests, and the
 // panel in the service-notices thread where each is approved or denied.
 

@@ -1,7 +1,7 @@
 import { glyphIcon, makeButton, makeElement, userText } from "../core/dom";
 import { byLanguage } from "../core/language";
 import { showLanguagePicker } from "../core/language-picker";
-import { type Hooks, invoke, isProvided, provide } from "../core/registry";
+import { type Hooks, invoke, isProvided } from "../core/registry";
 import { createScope, type Scope } from "../core/scope";
 import { showScreen } from "../core/screens";
 import { showSignOutConfirm } from "../core/session";
@@ -9,19 +9,8 @@ import { appState } from "../core/state";
 import { asTask } from "../core/status";
 import { theme, themeModes } from "../core/theme";
 import { showThemeEditor, showThemeModePicker, THEME_MODE_CHANGE } from "./appearance";
-import {
-  setupDeviceSettings,
-  showDevicePermissions,
-  showNotificationSettings,
-  showVersionsPage,
-} from "./device-settings-opener";
-import { openHelpAndSupport, setupHelp } from "./help-opener";
-
-declare module "../core/registry" {
-  interface Hooks {
-    showSettingsMenu(options?: { replace?: boolean }): unknown;
-  }
-}
+import { showDevicePermissions, showNotificationSettings, showVersionsPage } from "./device-settings-opener";
+import { openHelpAndSupport } from "./help-opener";
 
 // The settings page: collapsible groups of rows, each opening another screen. A row whose screen
 // is not part of this build is left out until its feature provides it.
@@ -234,10 +223,4 @@ export function showSettingsMenu(options: { replace?: boolean } = {}): void {
     replace: options.replace === true,
     scope,
   });
-}
-
-export function setupSettingsMenu(): void {
-  provide("showSettingsMenu", showSettingsMenu);
-  setupDeviceSettings();
-  setupHelp();
 }

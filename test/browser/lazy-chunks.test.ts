@@ -12,7 +12,9 @@ import { openTab } from "./people-steps";
 const standIn = useStandIn({ build: "fixture" });
 
 const ON_FIRST_USE =
-  /\/(translation-engine|contact-profile|secret-chat|camera-capture|emoji-dock|audio-tags|message-menu|message-dialogs|forward-dialog|compression|conversation-media-viewer|browser-accounts-drawer|screen-lock-settings|own-posts|group-stories|my-profile|privacy-security|second-password|devices-page|console|bot-father|joining|conversation-screens|bot-commands|secret-protocol|story-viewer|story-upload|group-room|call-manager|music-player|attachment-sheet|new-conversation|media-review-screen|vault-gate|voice-notes|media-container|emoji-picker|contacts-page|phonebook-sync|recent-calls|contact-qr|device-settings|appearance-screens|help-screens)-[\w-]+\.js$/;
+  /\/(translation-engine|contact-profile|secret-chat|camera-capture|emoji-dock|audio-tags|message-menu|message-dialogs|forward-dialog|compression|conversation-media-viewer|browser-accounts-drawer|screen-lock-settings|own-posts|group-stories|my-profile|privacy-security|second-password|devices-page|console|bot-father|joining|conversation-screens|bot-commands|secret-protocol|story-viewer|story-upload|group-room|call-manager|music-player|attachment-sheet|new-conversation|media-review-screen|vault-gate|voice-notes|media-container|emoji-picker|contacts-page|phonebook-sync|recent-calls|contact-qr|device-settings|appearance-screens|help-screens|settings-menu|deep-links)-[\w-]+\.js$/;
+// fetched in idle time once the list is drawn, never before it
+const AFTER_LIST = /\/(login-approvals|service-notices|shell-notices)-[\w-]+\.js$/;
 const FAILED = "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
 
 function scriptsAsked(page: Page): string[] {
@@ -36,6 +38,35 @@ describe("parts fetched on first use", () => {
     await page.waitForSelector("#room-list [data-room-id]");
     expect(asked.some((path) => /\/index-[\w-]+\.js$/.test(path))).toBe(true);
     expect(asked.filter((path) => ON_FIRST_USE.test(path) || OFFLINE_ONLY.test(path))).toEqual([]);
+  });
+
+  it("fetch the parts read after start only once the list is drawn", async () => {
+    const tab = await standIn.newTab();
+    const { page } = tab;
+    await signInAs(tab, standIn.server(), SARA);
+    // the page notes the moment the first row is drawn; the scripts' own start times are its clock too
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector("#room-list [data-room-id]")) return;
+        (window as unknown as { listDrawnAt: number }).listDrawnAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto("/");
+    const starts = () =>
+      page.evaluate((source) => {
+        const pattern = new RegExp(source);
+        return performance
+          .getEntriesByType("resource")
+          .filter((entry) => pattern.test(new URL(entry.name).pathname))
+          .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }));
+      }, AFTER_LIST.source);
+    // announcements and the sign-in requests are read once the start has settled
+    await expect.poll(async () => (await starts()).length).toBeGreaterThanOrEqual(2);
+    const drawnAt = await page.evaluate(() => (window as unknown as { listDrawnAt?: number }).listDrawnAt);
+    expect(drawnAt).toBeDefined();
+    for (const { start } of await starts()) expect(start).toBeGreaterThan(drawnAt as number);
   });
 
   it("report a failed download and open on the next try", async () => {
