@@ -37,7 +37,7 @@ import { initDeviceCaches } from "./core/device-caches";
 import { byId } from "./core/dom";
 import { initInstallBanner } from "./core/install-banner";
 import { byLanguage } from "./core/language";
-import { useUsernameCheck } from "./core/lazy";
+import { lazyModuleApi, useUsernameCheck } from "./core/lazy";
 import { on } from "./core/lifecycle";
 import { initNotifications, notifySystem } from "./core/notifications";
 import { initLiveUpdates } from "./core/push";
@@ -47,7 +47,7 @@ import { handleBack, initScreens, openDialog, setBackResolver } from "./core/scr
 import { afterLoginHandoff, beginSession, initSession, showSignOutConfirm } from "./core/session";
 import { initShellToggles, resolveBack } from "./core/shell";
 import { setupShellNoticesOpener } from "./core/shell-notices-opener";
-import { setupSignInForm } from "./core/sign-in";
+import { setupSignInOpener } from "./core/sign-in-opener";
 import { appState } from "./core/state";
 import { reportError, reported } from "./core/status";
 import { initTheme } from "./core/theme";
@@ -67,7 +67,6 @@ import { setupPrivacySecurity } from "./people/privacy-security-opener";
 import { setupSecurityScreens } from "./people/security-opener";
 import { setupSettingsMenu } from "./people/settings-menu-opener";
 import { createStories } from "./people/stories";
-import { attachUsernameCheck } from "./people/username-check";
 
 // Start-up, in order. Each step only registers or prepares; nothing waits for the server until
 // the session check.
@@ -111,7 +110,7 @@ function start(): void {
   // stories, posts and avatars through the account's caches on the device
   initDeviceCaches();
   initAvatarObserver();
-  useUsernameCheck(attachUsernameCheck);
+  useUsernameCheck(() => import("./people/username-check").then((check) => check.attachUsernameCheck));
   // system notifications and their worker, the tones and the shared audio context
   initNotifications();
   initTones();
@@ -190,7 +189,7 @@ function start(): void {
   setupLoginApprovalsOpener();
   provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session
-  setupSignInForm(afterLoginHandoff, attachUsernameCheck);
+  setupSignInOpener(afterLoginHandoff, lazyModuleApi.attachUsernameCheck);
   invoke("showAddAccountMode");
   void beginSession();
 }

@@ -1,6 +1,6 @@
 import { formatDateTime } from "../core/dates";
 import { wiredOnUse } from "../core/lazy";
-import { type BackStep, invoke, provide } from "../core/registry";
+import { type BackStep, provide } from "../core/registry";
 import { asTask } from "../core/status";
 
 declare module "../core/registry" {
@@ -22,21 +22,18 @@ declare module "../core/registry" {
 // Until then the row, unread and back hooks are absent, which reads as "no row, nothing open".
 
 const notices = wiredOnUse(() =>
-  import("./service-notices").then((chunk) => {
-    chunk.setupServiceNotices(formatDateTime, asTask);
-  }),
+  import("./service-notices").then((chunk) => chunk.setupServiceNotices(formatDateTime, asTask)),
 );
 
 export function setupServiceNoticesOpener(): void {
   provide("updateServiceNotices", (owner, newest, pending) => {
     // a failed download leaves the row out until the next refresh brings it again
     notices().then(
-      () => invoke("updateServiceNotices", owner, newest, pending),
+      (thread) => thread.update(owner, newest, pending),
       () => {},
     );
   });
   provide("openServiceNotices", async () => {
-    await notices();
-    await invoke("openServiceNotices");
+    await (await notices()).open();
   });
 }

@@ -288,11 +288,18 @@ export function createServiceNotices(options: ServiceNoticesOptions): ServiceNot
   };
 }
 
+export interface ServiceNoticesThread {
+  /** The sign-in approvals hand over the newest notice and the pending request count with each refresh. */
+  update(owner: number, newest: unknown, pending: number): void;
+  /** Refreshes the sign-in requests, then shows the thread. */
+  open(): Promise<void>;
+}
+
 /** The page's one thread of notices, wired into the list, the back handling and the sign-out. */
 export function setupServiceNotices(
   formatDate: ServiceNoticesOptions["formatDate"],
   task: ServiceNoticesOptions["task"],
-): ServiceNotices {
+): ServiceNoticesThread {
   const notices = createServiceNotices({
     owner: currentUserId(),
     formatDate,
@@ -318,16 +325,16 @@ export function setupServiceNotices(
   provide("isServiceNoticesOpen", notices.isOpen);
   provide("hideServiceNotices", notices.hide);
   provide("serviceNoticesBack", () => (notices.isOpen() ? closeConversation : null));
-  provide("updateServiceNotices", (owner, newest, pending) =>
-    notices.update(owner, asNotice(newest), Number.isSafeInteger(pending) && pending > 0 ? pending : 0),
-  );
-  provide("openServiceNotices", async () => {
-    const user = currentUserId();
-    await invoke("refreshLoginRequests");
-    if (user === null || currentUserId() !== user) return;
-    closePanel();
-    notices.open();
-  });
   onStep("signedOut", "service-notices", () => notices.reset(null));
-  return notices;
+  return {
+    update: (owner, newest, pending) =>
+      notices.update(owner, asNotice(newest), Number.isSafeInteger(pending) && pending > 0 ? pending : 0),
+    open: async () => {
+      const user = currentUserId();
+      await invoke("refreshLoginRequests");
+      if (user === null || currentUserId() !== user) return;
+      closePanel();
+      notices.open();
+    },
+  };
 }

@@ -15,11 +15,7 @@ declare module "./registry" {
 // The start-up side of links into the messenger: their code is fetched only for an address that
 // carries one of the link keys, or when something opens a contact by id.
 
-const links = wiredOnUse(() =>
-  import("./deep-links").then((chunk) => {
-    chunk.setupDeepLinks();
-  }),
-);
+const links = wiredOnUse(() => import("./deep-links"));
 
 function carriesLink(address: string): boolean {
   const url = new URL(address, window.location.href);
@@ -42,12 +38,10 @@ function openAndroidTarget(address: string): boolean {
 export function setupDeepLinks(): void {
   provide("handleDeepLink", async (address = window.location.href) => {
     if (!carriesLink(address)) return;
-    await links();
-    await invoke("handleDeepLink", address);
+    await (await links()).handleDeepLink(address);
   });
   provide("openContactProfileById", async (id, username) => {
-    await links();
-    await invoke("openContactProfileById", id, username);
+    await (await links()).openContactProfileById(id, username);
   });
   if (hasAndroidBridge()) {
     (window as unknown as { niraOpenAndroidTarget: (address: string) => boolean }).niraOpenAndroidTarget =

@@ -1,5 +1,5 @@
 import { androidTakeAnswer, hasAndroidBridge, resolveAndroidTicket } from "./android-bridge";
-import { call, invoke, provide } from "./registry";
+import { call, invoke } from "./registry";
 import { request } from "./request";
 import { reloadForAccountChange } from "./session";
 import { appState, currentUserId } from "./state";
@@ -137,10 +137,4 @@ export async function handleDeepLink(address: string = window.location.href): Pr
   }
   if (message !== null && appState.active?.id === conversation)
     await call("loadHistory", { around: message });
-}
-
-/** Wired at the first link: the names now reach this code directly. */
-export function setupDeepLinks(): void {
-  provide("handleDeepLink", handleDeepLink);
-  provide("openContactProfileById", openContactProfileById);
 }

@@ -58,9 +58,8 @@ export function loadedOnUse<A extends unknown[], R>(
 }
 
 /**
- * A chunk that wires itself at its first use: `load` fetches it and runs its setup once, which
- * provides its names directly from then on. A failed download fails in the notice line's words and
- * the next use tries again.
+ * A chunk wired at its first use: `load` fetches it and runs its setup once; every use gets what that
+ * gave. A failed download fails in the notice line's words and the next use tries again.
  */
 export function wiredOnUse<M>(load: () => Promise<M>): () => Promise<M> {
   let pending: Promise<M> | null = null;
@@ -74,15 +73,34 @@ export function wiredOnUse<M>(load: () => Promise<M>): () => Promise<M> {
 }
 
 let usernameCheck: UsernameCheck | null = null;
+let fetchUsernameCheck: (() => Promise<UsernameCheck>) | null = null;
 
-/** The people area hands its username check in at start-up; the core does not import features. */
-export function useUsernameCheck(check: UsernameCheck): void {
-  usernameCheck = check;
+/** The people area hands in how to fetch its username check; the core does not import features. */
+export function useUsernameCheck(load: () => Promise<UsernameCheck>): void {
+  fetchUsernameCheck = wiredOnUse(async () => {
+    usernameCheck = await load();
+    return usernameCheck;
+  });
 }
 
+// The check's code comes with the first field it watches; until it is there the field is checked by
+// the server alone, and a check asked for meanwhile runs once it arrives.
 const attachUsernameCheck: UsernameCheck = (input, options) => {
-  if (!usernameCheck) throw new Error("attachUsernameCheck is not available");
-  return usernameCheck(input, options);
+  if (usernameCheck) return usernameCheck(input, options);
+  if (!fetchUsernameCheck) throw new Error("attachUsernameCheck is not available");
+  let recheck: (() => void) | null = null;
+  let asked = false;
+  fetchUsernameCheck().then(
+    (check) => {
+      recheck = check(input, options);
+      if (asked) recheck();
+    },
+    () => {},
+  );
+  return () => {
+    if (recheck) recheck();
+    else asked = true;
+  };
 };
 
 export const lazyModuleApi = Object.freeze({

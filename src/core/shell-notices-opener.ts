@@ -1,5 +1,5 @@
 import { wiredOnUse } from "./lazy";
-import { invoke, provide } from "./registry";
+import { provide } from "./registry";
 import { appState } from "./state";
 
 declare module "./registry" {
@@ -17,6 +17,7 @@ declare module "./registry" {
 const cards = wiredOnUse(() =>
   import("./shell-notices").then((chunk) => {
     chunk.setupShellNotices();
+    return chunk;
   }),
 );
 
@@ -24,15 +25,16 @@ const cards = wiredOnUse(() =>
 const worthReading = () => appState.user !== null && navigator.onLine !== false;
 
 export function setupShellNoticesOpener(): void {
-  for (const name of ["loadAnnouncements", "loadContactJoins", "checkRelease"] as const) {
-    provide(name, async () => {
-      if (!worthReading()) return;
-      await cards();
-      await invoke(name);
-    });
-  }
+  provide("loadAnnouncements", async () => {
+    if (worthReading()) await (await cards()).loadAnnouncements();
+  });
+  provide("loadContactJoins", async () => {
+    if (worthReading()) await (await cards()).loadContactJoins();
+  });
+  provide("checkRelease", async () => {
+    if (worthReading()) await (await cards()).checkRelease();
+  });
   provide("openContactJoin", async (id) => {
-    await cards();
-    await invoke("openContactJoin", id);
+    await (await cards()).openContactJoin(id);
   });
 }

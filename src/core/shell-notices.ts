@@ -1,7 +1,7 @@
 import { formatRoomDate } from "./dates";
 import { byId, makeButton, makeElement, makeIconButton, userName, userText } from "./dom";
 import { on, onStep } from "./lifecycle";
-import { invoke, provide } from "./registry";
+import { invoke } from "./registry";
 import { request } from "./request";
 import { appState, captureCurrent, createCounter } from "./state";
 import { asTask } from "./status";
@@ -211,10 +211,6 @@ export async function checkRelease(): Promise<void> {
 }
 
 export function setupShellNotices(): void {
-  provide("loadAnnouncements", loadAnnouncements);
-  provide("loadContactJoins", loadContactJoins);
-  provide("checkRelease", checkRelease);
-  provide("openContactJoin", openContactJoin);
   onStep("signedOut", "contact-joins", resetContactJoins);
   on("languageChanged", rewriteSentDates);
 }

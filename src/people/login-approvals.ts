@@ -2,7 +2,7 @@ import { formatDateTime } from "../core/dates";
 import { byId, makeButton, makeElement, userName } from "../core/dom";
 import { onStep } from "../core/lifecycle";
 import { notifySystem } from "../core/notifications";
-import { invoke, provide } from "../core/registry";
+import { invoke } from "../core/registry";
 import { type ApiError, request } from "../core/request";
 import { appState, currentUserId } from "../core/state";
 import { errorMessage, setStatus } from "../core/status";
@@ -204,7 +204,6 @@ export function setupLoginApprovals(): void {
     owner: currentUserId,
     refresh: () => refreshLoginRequests(true),
   });
-  provide("refreshLoginRequests", (force) => refreshLoginRequests(force === true));
   onStep("signedOut", "login-approvals", () => loginApprovals?.reset(null));
   // the section is part of the page: it starts hidden and empty
   byId("service-notice-approvals").hidden = true;

@@ -3,8 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { UserRecord } from "../../devserver/store";
 import type { Core } from "./conversation-steps";
 import { SARA } from "./conversation-steps";
-import { signInAs, useStandIn } from "./harness";
+import { holdRequests, signInAs, useStandIn } from "./harness";
 import { openTab } from "./people-steps";
+import { nextRequest, waitForScreen } from "./sign-in-steps";
 
 // Parts of the page fetched on first use: a Persian start asks for none of them, and a part whose
 // download fails says so in the notice line and opens on the next try.
@@ -13,6 +14,8 @@ const standIn = useStandIn({ build: "fixture" });
 
 const ON_FIRST_USE =
   /\/(translation-engine|contact-profile|secret-chat|camera-capture|emoji-dock|audio-tags|message-menu|message-dialogs|forward-dialog|compression|conversation-media-viewer|browser-accounts-drawer|screen-lock-settings|own-posts|group-stories|my-profile|privacy-security|second-password|devices-page|console|bot-father|joining|conversation-screens|bot-commands|secret-protocol|story-viewer|story-upload|group-room|call-manager|music-player|attachment-sheet|new-conversation|media-review-screen|vault-gate|voice-notes|media-container|emoji-picker|contacts-page|phonebook-sync|recent-calls|contact-qr|device-settings|appearance-screens|help-screens|settings-menu|deep-links)-[\w-]+\.js$/;
+// the sign-in form's code: fetched at a start with nobody kept on the device, or when the form shows
+const SIGN_IN = /\/(sign-in|username-check)-[\w-]+\.js$/;
 // fetched in idle time once the list is drawn, never before it
 const AFTER_LIST = /\/(login-approvals|service-notices|shell-notices)-[\w-]+\.js$/;
 const FAILED = "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
@@ -67,6 +70,68 @@ describe("parts fetched on first use", () => {
     const drawnAt = await page.evaluate(() => (window as unknown as { listDrawnAt?: number }).listDrawnAt);
     expect(drawnAt).toBeDefined();
     for (const { start } of await starts()) expect(start).toBeGreaterThan(drawnAt as number);
+  });
+
+  it("leave the sign-in form's code out of a start with a kept account", async () => {
+    const tab = await standIn.newTab();
+    const { page } = tab;
+    await signInAs(tab, standIn.server(), SARA);
+    await page.goto("/");
+    await page.waitForSelector("#room-list [data-room-id]");
+    const asked = scriptsAsked(page);
+    await page.reload();
+    await page.waitForSelector("#room-list [data-room-id]");
+    // the idle reads after the list come later than anything the start itself asks for
+    await expect.poll(() => asked.some((path) => AFTER_LIST.test(path))).toBe(true);
+    expect(asked.filter((path) => SIGN_IN.test(path))).toEqual([]);
+
+    // signing out shows the form, which now fetches its code and works
+    await page.click("#open-menu");
+    await page.click("#menu-sign-out");
+    await page.click("#panel-content button.danger");
+    await waitForScreen(page, "auth");
+    await expect.poll(() => asked.filter((path) => SIGN_IN.test(path)).length).toBe(2);
+  });
+
+  it("fetch the sign-in form's code beside the session check of a signed-out start", async () => {
+    const { page } = await standIn.newTab();
+    const asked = scriptsAsked(page);
+    const check = await holdRequests(page, "GET", "/api/v1/me");
+    await page.goto("/");
+    await check.arrived();
+    await expect.poll(() => asked.some((path) => SIGN_IN.test(path))).toBe(true);
+    await check.release();
+    await waitForScreen(page, "auth");
+  });
+
+  it("hold a sign-in submitted before the form's code arrived until it is there", async () => {
+    const { page } = await standIn.newTab();
+    let release!: () => void;
+    const arrived = new Promise<void>((done) => {
+      release = done;
+    });
+    let held = 0;
+    await page.route(/\/sign-in-[\w-]+\.js$/, async (route) => {
+      held += 1;
+      await arrived;
+      await route.fallback();
+    });
+    await page.goto("/");
+    await waitForScreen(page, "auth");
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+    await expect.poll(() => held).toBe(1);
+    await page.fill('#auth-form input[name="phone"]', "09123456780");
+    await page.click("#auth-submit");
+    const sent = nextRequest(standIn.server(), "POST", "/api/v1/entry/code");
+    release();
+    expect((await sent).body).toEqual({ phone: "09123456780" });
+    await page.waitForSelector("#auth-code:not([hidden])");
+    // the early submit stayed in the page instead of sending the form to the server
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
   });
 
   it("report a failed download and open on the next try", async () => {
