@@ -77,16 +77,9 @@ function sealKind(subject: NonNullable<RoomRowModel["sealSubject"]>): string {
 
 function rowShape(model: RoomRowModel, locale: string): string {
   const receipt = model.receipt;
-  return [
-    locale,
-    model.muted,
-    model.current,
-    model.sealSubject?.is_verified === true ? sealKind(model.sealSubject) : "",
-    receipt ? `${receipt.glyph}:${receipt.read}:${receipt.title}` : "",
-    model.previewIsUserText,
-    model.pinned,
-    model.unread !== "",
-  ].join("|");
+  const seal = model.sealSubject?.is_verified === true ? sealKind(model.sealSubject) : "";
+  const tick = receipt ? `${receipt.glyph}:${receipt.read}:${receipt.title}` : "";
+  return `${locale}|${model.muted}|${model.current}|${seal}|${tick}|${model.previewIsUserText}|${model.pinned}|${model.unread !== ""}`;
 }
 
 function rowTemplate(model: RoomRowModel): HTMLButtonElement {
@@ -135,7 +128,7 @@ export function buildRoomRow(
     rowTemplates.set(shape, template);
   }
   const row = template.cloneNode(true) as HTMLButtonElement;
-  row.dataset.roomId = String(model.id);
+  row.setAttribute("data-room-id", String(model.id));
   let avatar = row.firstElementChild as HTMLElement;
   const heading = avatar.nextElementSibling as HTMLElement;
   if (pooled) {
@@ -256,15 +249,19 @@ function fingerprintOf(search: string, roomKeys: string[]): string {
   return `${head}[${roomKeys.join(",")}]${JSON.stringify(listState.userSearchResults)}`;
 }
 
+// Only avatars that show a picture are pooled: taking one over spares fetching and decoding its
+// picture again, while a letter costs less to write than the pool's upkeep.
+
 /** An avatar element that last showed the same picture and name, unless this drawing uses it already. */
-function pooledAvatar(key: string, inUse: Set<HTMLElement>): HTMLElement | null {
-  const pooled = avatarPool.get(key);
+function pooledAvatar(key: string | null, inUse: Set<HTMLElement>): HTMLElement | null {
+  const pooled = key === null ? undefined : avatarPool.get(key);
   return pooled && !inUse.has(pooled) ? pooled : null;
 }
 
 /** The avatar is the one shown for the key now, most recently used. */
-function poolAvatar(key: string, avatar: HTMLElement, inUse: Set<HTMLElement>): void {
+function poolAvatar(key: string | null, avatar: HTMLElement, inUse: Set<HTMLElement>): void {
   inUse.add(avatar);
+  if (key === null) return;
   avatarPool.delete(key);
   avatarPool.set(key, avatar);
 }
@@ -318,7 +315,8 @@ function drawRooms(
     let entry = nextCache.get(room.id);
     if (!entry) {
       const model = describeRoom(room, context);
-      const avatarKey = `${avatarAddress(model.avatarSubject) ?? ""}:${model.title}`;
+      const address = avatarAddress(model.avatarSubject);
+      const avatarKey = address ? `${address}:${model.title}` : null;
       const { row, avatar } = buildRoomRow(model, context.locale, pooledAvatar(avatarKey, inUse));
       poolAvatar(avatarKey, avatar, inUse);
       // the selection bar's mark outlives a redraw of its row

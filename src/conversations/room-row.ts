@@ -157,15 +157,26 @@ export function previewOf(
 }
 
 const counters = new Map<string, Intl.NumberFormat>();
+// Counts repeat from row to row and draw to draw: the small ones are formatted once per locale.
+const countTexts = new Map<string, string>();
+const COUNTS_KEPT = 1000;
 
 /** A count in the locale's digits; one formatter per locale for the page's life. */
 export function formatCount(value: number, locale: string): string {
+  const small = Number.isInteger(value) && value >= 0 && value < COUNTS_KEPT;
+  const key = `${locale}|${value}`;
+  if (small) {
+    const known = countTexts.get(key);
+    if (known !== undefined) return known;
+  }
   let formatter = counters.get(locale);
   if (!formatter) {
     formatter = new Intl.NumberFormat(locale);
     counters.set(locale, formatter);
   }
-  return formatter.format(value);
+  const text = formatter.format(value);
+  if (small) countTexts.set(key, text);
+  return text;
 }
 
 /**

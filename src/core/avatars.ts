@@ -61,6 +61,13 @@ const pending = new Map<HTMLImageElement, () => void>();
 let observer: IntersectionObserver | null = null;
 let sweeper: MutationObserver | null = null;
 
+function forgetPending(image: HTMLImageElement): void {
+  pending.delete(image);
+  observer?.unobserve(image);
+  // with nothing to sweep, the page's changes are not recorded for the sweeper at all
+  if (pending.size === 0) sweeper?.disconnect();
+}
+
 function runWhenNear(image: HTMLImageElement, load: () => void): void {
   if (typeof IntersectionObserver === "undefined") {
     setTimeout(load, 0);
@@ -72,8 +79,7 @@ function runWhenNear(image: HTMLImageElement, load: () => void): void {
         if (!entry.isIntersecting) continue;
         const image = entry.target as HTMLImageElement;
         const action = pending.get(image);
-        pending.delete(image);
-        observer?.unobserve(image);
+        forgetPending(image);
         action?.();
       }
     },
@@ -81,14 +87,10 @@ function runWhenNear(image: HTMLImageElement, load: () => void): void {
   );
   if (!sweeper && typeof MutationObserver !== "undefined") {
     sweeper = new MutationObserver(() => {
-      for (const image of pending.keys()) {
-        if (image.isConnected) continue;
-        pending.delete(image);
-        observer?.unobserve(image);
-      }
+      for (const image of pending.keys()) if (!image.isConnected) forgetPending(image);
     });
-    sweeper.observe(document.body, { childList: true, subtree: true });
   }
+  if (pending.size === 0) sweeper?.observe(document.body, { childList: true, subtree: true });
   pending.set(image, load);
   observer.observe(image);
 }
@@ -97,8 +99,7 @@ function runWhenNear(image: HTMLImageElement, load: () => void): void {
 export function initAvatarObserver(): void {
   const probe = document.createElement("img");
   runWhenNear(probe, () => {});
-  pending.delete(probe);
-  observer?.unobserve(probe);
+  forgetPending(probe);
 }
 
 export function loadAvatarImage(image: HTMLImageElement, address: string, cacheable: boolean): void {
@@ -137,16 +138,17 @@ export function renderAvatar(element: HTMLElement, name: string, subject?: Avata
   if (isValidColour(ring)) {
     element.classList.add("has-profile-ring");
     element.style.setProperty("--profile-ring-color", ring);
-  } else {
+  } else if (element.classList.contains("has-profile-ring")) {
     element.classList.remove("has-profile-ring");
     element.style.removeProperty("--profile-ring-color");
   }
   const found = avatarAddress(subject);
   const address = found && !failedAddresses.has(found) ? found : null;
   const key = `${address ?? ""}:${name}`;
-  if (element.dataset.avatar === key) return;
-  element.dataset.avatar = key;
-  element.dataset.swatch = avatarSwatch(subject?.id, typeof name === "string" ? name : "");
+  // through the attributes: the dataset's names are converted at every use, and lists draw hundreds
+  if (element.getAttribute("data-avatar") === key) return;
+  element.setAttribute("data-avatar", key);
+  element.setAttribute("data-swatch", avatarSwatch(subject?.id, typeof name === "string" ? name : ""));
   const letter = avatarLetter(name);
   element.textContent = letter;
   if (!address) return;
