@@ -1,22 +1,12 @@
 import { appendVerifiedBadge, avatarAddress, isValidColour, renderAvatar } from "../core/avatars";
 import { formatTimeOfDay } from "../core/dates";
-import {
-  contentState,
-  glyphIcon,
-  makeButton,
-  makeElement,
-  placeRedrawn,
-  setUserName,
-  userName,
-  userText,
-} from "../core/dom";
+import { contentState, makeButton, makeElement, placeRedrawn, userName } from "../core/dom";
 import { getLocale } from "../core/language";
 import { isOfflineShell } from "../core/offline-shell";
 import { call, invoke } from "../core/registry";
 import { request } from "../core/request";
 import { appState, currentUserId } from "../core/state";
 import { asTask } from "../core/status";
-import { interfaceText } from "../core/translation";
 import type { Conversation, User } from "../core/types";
 import { vaultState } from "../core/vault-state";
 import { effectiveKind, inInbox, rawSearch } from "./list-query";
@@ -29,123 +19,26 @@ import {
   serviceRowIndex,
 } from "./room-filter";
 import { settleListFocus } from "./room-list-keys";
-import {
-  describeRoom,
-  formatCount,
-  type ListRoom,
-  type RoomRowModel,
-  type RowContext,
-  roomListKey,
-} from "./room-row";
+import { describeRoom, formatCount, type ListRoom, type RowContext, roomListKey } from "./room-row";
+import { type DrawnRow, drawRoomRow, makeAvatar } from "./room-row-elements";
 import { renderSavedMessagesShortcut } from "./saved-shortcut";
 
 // Drawing the conversation list whole from state, cheaply: unchanged inputs are skipped, unchanged
-// rows and their avatars are kept.
+// rows and their avatars are kept, and rows out of view are filled again for new conversations.
 
 const AVATAR_POOL_SIZE = 600;
 
-interface CachedRow {
+interface CachedRow extends DrawnRow {
   key: string;
-  row: HTMLButtonElement;
-  avatar: HTMLElement;
 }
 
 let rowCache = new Map<number, CachedRow>();
+// Rows the browser skips drawing for now, being far from the view: filling one again for another
+// conversation costs far less than a new copy, and lays out nothing until it comes into view. Rows in
+// view are never filled for another conversation: they would be laid out again at once.
+const skippedRows = new WeakSet<Element>();
 // Avatar elements by picture address and name, most recently used last.
 const avatarPool = new Map<string, HTMLElement>();
-
-function makeAvatar(): HTMLElement {
-  const avatar = makeElement("span", "", "avatar");
-  avatar.setAttribute("aria-hidden", "true");
-  return avatar;
-}
-
-function titledGlyph(name: string, title: string): HTMLElement {
-  const glyph = glyphIcon(name);
-  glyph.title = title;
-  return glyph;
-}
-
-// Every row is one copy of a template made by the builders for its shape (which marks, seal, tick and
-// preview kind it has): one native copy costs far less than making its elements one by one, and a
-// list draws hundreds of rows. The texts go in afterwards.
-const rowTemplates = new Map<string, HTMLButtonElement>();
-
-function sealKind(subject: NonNullable<RoomRowModel["sealSubject"]>): string {
-  return [subject.is_bot, subject.admin_role, Boolean(subject.platform_role_badge), subject.type].join(",");
-}
-
-function rowShape(model: RoomRowModel, locale: string): string {
-  const receipt = model.receipt;
-  const seal = model.sealSubject?.is_verified === true ? sealKind(model.sealSubject) : "";
-  const tick = receipt ? `${receipt.glyph}:${receipt.read}:${receipt.title}` : "";
-  return `${locale}|${model.muted}|${model.current}|${seal}|${tick}|${model.previewIsUserText}|${model.pinned}|${model.unread !== ""}`;
-}
-
-function rowTemplate(model: RoomRowModel): HTMLButtonElement {
-  const row = makeElement("button", "", model.muted ? "room muted-room" : "room");
-  row.type = "button";
-  // drawn out of the tab order; the list's one stop is settled after the draw
-  row.tabIndex = -1;
-  if (model.current) row.setAttribute("aria-current", "true");
-  const heading = makeElement("span", "", "room-heading");
-  heading.append(userName("span", "", "room-name"));
-  appendVerifiedBadge(heading, model.sealSubject);
-  if (model.muted) heading.append(titledGlyph("bell-slash", interfaceText("بیصدا")));
-  const preview = makeElement("span", "", "room-preview");
-  if (model.receipt) {
-    const tick = titledGlyph(model.receipt.glyph, model.receipt.title);
-    if (model.receipt.read) tick.classList.add("is-read");
-    preview.append(tick);
-  }
-  preview.append(
-    model.previewIsUserText
-      ? userText("span", "", "room-preview-text")
-      : makeElement("span", "", "room-preview-text"),
-  );
-  const meta = makeElement("span", "", "room-meta");
-  meta.append(makeElement("span", "", "room-time"));
-  if (model.pinned || model.unread) {
-    const marks = makeElement("span", "", "room-marks");
-    if (model.pinned) marks.append(titledGlyph("push-pin", "گفتگوی سنجاقشده"));
-    if (model.unread) marks.append(makeElement("span", "", "unread-count"));
-    meta.append(marks);
-  }
-  row.append(makeAvatar(), heading, preview, meta);
-  return row;
-}
-
-/** A row for the model, its avatar the pooled one when given, else its own new one. */
-export function buildRoomRow(
-  model: RoomRowModel,
-  locale: string,
-  pooled: HTMLElement | null,
-): { row: HTMLButtonElement; avatar: HTMLElement } {
-  const shape = rowShape(model, locale);
-  let template = rowTemplates.get(shape);
-  if (!template) {
-    template = rowTemplate(model);
-    rowTemplates.set(shape, template);
-  }
-  const row = template.cloneNode(true) as HTMLButtonElement;
-  row.setAttribute("data-room-id", String(model.id));
-  let avatar = row.firstElementChild as HTMLElement;
-  const heading = avatar.nextElementSibling as HTMLElement;
-  if (pooled) {
-    avatar.replaceWith(pooled);
-    avatar = pooled;
-  }
-  renderAvatar(avatar, model.title, model.avatarSubject);
-  const name = heading.firstElementChild as HTMLElement;
-  setUserName(name, model.title);
-  if (model.titleColor) name.style.color = model.titleColor;
-  const preview = heading.nextElementSibling as HTMLElement;
-  (preview.lastElementChild as HTMLElement).textContent = model.preview;
-  const meta = row.lastElementChild as HTMLElement;
-  (meta.firstElementChild as HTMLElement).textContent = model.time;
-  if (model.unread) (meta.lastElementChild!.lastElementChild as HTMLElement).textContent = model.unread;
-  return { row, avatar };
-}
 
 function buildUserRow(user: User): HTMLButtonElement {
   const row = makeButton(
@@ -273,8 +166,29 @@ function trimAvatarPool(): void {
   }
 }
 
-/** The elements of the passed rooms in order. A row whose inputs did not change is kept as it is,
- * and a new row takes the avatar element that already shows its picture. */
+/**
+ * Rows the list drew that this drawing does not keep, to be filled again: each row for its own
+ * conversation when that is drawn anew; the skipped ones of conversations no longer drawn, in their
+ * order, for the other new rows. The focused row is never another conversation's.
+ */
+function reusableRows(
+  fresh: ReadonlyMap<number, ListRoom>,
+  kept: ReadonlyMap<number, CachedRow>,
+): { own: Map<number, CachedRow>; others: CachedRow[] } {
+  const own = new Map<number, CachedRow>();
+  const others: CachedRow[] = [];
+  const focused = document.activeElement;
+  for (const [id, entry] of rowCache) {
+    if (kept.has(id)) continue;
+    if (fresh.has(id)) own.set(id, entry);
+    else if (entry.row !== focused && skippedRows.has(entry.row)) others.push(entry);
+  }
+  return { own, others };
+}
+
+/** The elements of the passed rooms in order. A row whose inputs did not change is kept as it is; a
+ * changed or new one is a row not kept filled again, else a new copy, and takes the avatar element that
+ * already shows its picture. */
 function drawRooms(
   passed: readonly ListRoom[],
   roomKeys: readonly string[],
@@ -285,7 +199,8 @@ function drawRooms(
     listKeys.set(room.id, roomKeys[index] ?? roomListKey(room));
   });
   const keys = new Map<number, string>();
-  const nextCache = new Map<number, CachedRow>();
+  const kept = new Map<number, CachedRow>();
+  const fresh = new Map<number, ListRoom>();
   const inUse = new Set<HTMLElement>();
   for (const room of passed) {
     if (room.is_saved_messages === true) continue;
@@ -294,10 +209,20 @@ function drawRooms(
     const key = `${listKeys.get(room.id)}|${current}|${locked}|${context.locale}|${context.userId}`;
     keys.set(room.id, key);
     const cached = rowCache.get(room.id);
-    if (cached?.key !== key) continue;
-    nextCache.set(room.id, cached);
-    inUse.add(cached.avatar);
+    if (cached?.key === key) {
+      kept.set(room.id, cached);
+      inUse.add(cached.avatar);
+    } else fresh.set(room.id, room);
   }
+  // the selection bar's mark follows its conversation, whichever row draws it
+  const selected = new Map<number, string>();
+  for (const [id, entry] of rowCache) {
+    const mark = kept.has(id) ? null : entry.row.getAttribute("data-selected");
+    if (mark !== null) selected.set(id, mark);
+  }
+  const { own, others } = reusableRows(fresh, kept);
+  let nextOther = 0;
+  const nextCache = new Map<number, CachedRow>();
   const drawn: Array<{ room: ListRoom; element: HTMLElement }> = [];
   let savedDrawn = false;
   for (const room of passed) {
@@ -312,19 +237,24 @@ function drawRooms(
       savedDrawn = true;
       continue;
     }
-    let entry = nextCache.get(room.id);
+    let entry = kept.get(room.id);
     if (!entry) {
       const model = describeRoom(room, context);
       const address = avatarAddress(model.avatarSubject);
       const avatarKey = address ? `${address}:${model.title}` : null;
-      const { row, avatar } = buildRoomRow(model, context.locale, pooledAvatar(avatarKey, inUse));
-      poolAvatar(avatarKey, avatar, inUse);
-      // the selection bar's mark outlives a redraw of its row
-      const selected = rowCache.get(room.id)?.row.dataset.selected;
-      if (selected !== undefined) row.dataset.selected = selected;
-      entry = { key, row, avatar };
-      nextCache.set(room.id, entry);
+      let reused = own.get(room.id) ?? null;
+      if (!reused && nextOther < others.length) {
+        reused = others[nextOther++]!;
+        reused.row.removeAttribute("data-long-pressed");
+      }
+      const row = drawRoomRow(model, context.locale, reused, pooledAvatar(avatarKey, inUse));
+      poolAvatar(avatarKey, row.avatar, inUse);
+      const mark = selected.get(room.id);
+      if (mark !== undefined) row.row.setAttribute("data-selected", mark);
+      else if (reused) row.row.removeAttribute("data-selected");
+      entry = { ...row, key };
     }
+    nextCache.set(room.id, entry);
     drawn.push({ room, element: entry.row });
   }
   rowCache = nextCache;
@@ -332,7 +262,21 @@ function drawRooms(
   return { drawn, savedDrawn };
 }
 
-/** Redraws "room-list" and the unread counter from state; nothing happens when no input changed. */
+/** Follows which rows the browser skips drawing; wired once with the list. */
+export function watchSkippedRows(list: HTMLElement): void {
+  // the event does not bubble: caught on its way down
+  list.addEventListener(
+    "contentvisibilityautostatechange",
+    (event) => {
+      const row = event.target;
+      if (!(row instanceof HTMLElement) || !("skipped" in event)) return;
+      if (event.skipped === true) skippedRows.add(row);
+      else skippedRows.delete(row);
+    },
+    true,
+  );
+}
+
 /** Sign-out: the drawn rows and their avatars are the signed-out account's. */
 export function forgetDrawnRows(): void {
   rowCache = new Map();

@@ -3,7 +3,7 @@ import { onStep } from "../core/lifecycle";
 import { provide } from "../core/registry";
 import type { Conversation, User } from "../core/types";
 import { listState, resetListState } from "./list-state";
-import { forgetDrawnRows, renderRoomList } from "./room-list-draw";
+import { forgetDrawnRows, renderRoomList, watchSkippedRows } from "./room-list-draw";
 import { setupRoomGestures } from "./room-list-gestures";
 import { setupListKeys } from "./room-list-keys";
 import { askFirstPageEarly, loadRooms, restoreCachedRooms } from "./room-list-load";
@@ -38,6 +38,7 @@ export function setupRoomList(): void {
   provide("hiddenRowBack", () => (listState.hiddenListRevealed ? hideRevealedList : null));
   provide("askFirstRoomPage", askFirstPageEarly);
   setupRoomGestures(byId("room-list"));
+  watchSkippedRows(byId("room-list"));
   setupListKeys();
   onStep("sessionStarted", "cached-list", ({ user }) => {
     if (restoreCachedRooms(user.id)) renderRoomList();

@@ -145,10 +145,12 @@ export function renderAvatar(element: HTMLElement, name: string, subject?: Avata
   const found = avatarAddress(subject);
   const address = found && !failedAddresses.has(found) ? found : null;
   const key = `${address ?? ""}:${name}`;
-  // through the attributes: the dataset's names are converted at every use, and lists draw hundreds
-  if (element.getAttribute("data-avatar") === key) return;
+  const swatch = avatarSwatch(subject?.id, typeof name === "string" ? name : "");
+  // through the attributes: the dataset's names are converted at every use, and lists draw hundreds;
+  // the swatch follows the subject's id, which two subjects of one name do not share
+  if (element.getAttribute("data-avatar") === key && element.getAttribute("data-swatch") === swatch) return;
   element.setAttribute("data-avatar", key);
-  element.setAttribute("data-swatch", avatarSwatch(subject?.id, typeof name === "string" ? name : ""));
+  element.setAttribute("data-swatch", swatch);
   const letter = avatarLetter(name);
   element.textContent = letter;
   if (!address) return;

@@ -228,6 +228,34 @@ function fixtureRooms(me: Record_): Record_[] {
   ];
 }
 
+/** Draws the rooms with the fixture's open conversation; answers how many rows were drawn into rows already there. */
+function drawRows(page: Page, rooms: Record_[], active: Record_): Promise<number> {
+  return page.evaluate(
+    ({ rooms, active }) => {
+      const { core } = window as unknown as { core: Core };
+      const list = document.getElementById("room-list")!;
+      const before = new Set(list.children);
+      core.appState.rooms = rooms as unknown as typeof core.appState.rooms;
+      core.appState.active = { ...(active as unknown as NonNullable<typeof core.appState.active>) };
+      core.listState.roomListFingerprint = "";
+      core.call("renderRoomList");
+      // only the rows of the fixture, not the shortcuts the account adds among them
+      document.getElementById("fixture-rows")?.remove();
+      const copy = document.createElement("div");
+      copy.id = "fixture-rows";
+      copy.hidden = true;
+      let reused = 0;
+      for (const row of list.querySelectorAll(":scope > .room[data-room-id]")) {
+        if (before.has(row)) reused += 1;
+        copy.append(row.cloneNode(true));
+      }
+      document.body.append(copy);
+      return reused;
+    },
+    { rooms, active },
+  );
+}
+
 describe("the drawn list", () => {
   it("draws every shape of row as written down", async () => {
     const tab = await signedInPage(standIn, SARA, { timezoneId: ZONE, clock: true });
@@ -236,21 +264,51 @@ describe("the drawn list", () => {
     const server = standIn.server();
     const sara = userByPhone(server.store, SARA)!;
     const rooms = fixtureRooms(person(sara.id, sara.name));
-    await page.evaluate((rooms) => {
-      const { core } = window as unknown as { core: Core };
-      core.appState.rooms = rooms as unknown as typeof core.appState.rooms;
-      core.appState.active = { ...(rooms[4] as unknown as NonNullable<typeof core.appState.active>) };
-      core.listState.roomListFingerprint = "";
-      core.call("renderRoomList");
-      // only the rows of the fixture, not the shortcuts the account adds among them
-      const list = document.getElementById("room-list")!;
-      const copy = document.createElement("div");
-      copy.id = "fixture-rows";
-      copy.hidden = true;
-      for (const row of list.querySelectorAll(":scope > .room[data-room-id]"))
-        copy.append(row.cloneNode(true));
-      document.body.append(copy);
-    }, rooms);
+    await drawRows(page, rooms, rooms[4]!);
+    await expect(await outline(page, "#fixture-rows")).toMatchFileSnapshot(
+      "./__snapshots__/drawn-markup.list.txt",
+    );
+  });
+
+  it("draws the same rows into the rows of another list that are out of view", async () => {
+    const tab = await signedInPage(standIn, SARA, { timezoneId: ZONE, clock: true });
+    const page = tab.page;
+    await page.clock.setSystemTime(NOW);
+    const server = standIn.server();
+    const sara = userByPhone(server.store, SARA)!;
+    const rooms = fixtureRooms(person(sara.id, sara.name));
+    // every shape again under other ids, in turned orders so that rows meet other shapes, and long
+    // enough for most rows to be out of view; without pictures, whose failing to load would show
+    // letters in the fixture's rows too
+    const others = Array.from({ length: 8 }, (_, round) =>
+      (round % 2 ? rooms : [...rooms].reverse()).map((room, index) => ({
+        ...room,
+        id: 8000 + round * 100 + index,
+        unread_count: round % 3 === 0 ? 7 : room.unread_count,
+        muted: round % 4 === 1 ? !room.muted : room.muted,
+        has_avatar: false,
+        members: (room.members as Record_[]).map((entry) => ({
+          ...entry,
+          user: { ...(entry.user as Record_), has_avatar: false },
+        })),
+      })),
+    ).flat();
+    await page.evaluate(() => {
+      const counted = window as unknown as { skippedRows: number };
+      counted.skippedRows = 0;
+      document.getElementById("room-list")!.addEventListener(
+        "contentvisibilityautostatechange",
+        (event) => {
+          if ((event as Event & { skipped: boolean }).skipped) counted.skippedRows += 1;
+        },
+        true,
+      );
+    });
+    await drawRows(page, others, others[0]!);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { skippedRows: number }).skippedRows))
+      .toBeGreaterThanOrEqual(others.length / 2);
+    expect(await drawRows(page, rooms, rooms[4]!)).toBe(rooms.length);
     await expect(await outline(page, "#fixture-rows")).toMatchFileSnapshot(
       "./__snapshots__/drawn-markup.list.txt",
     );
