@@ -33,9 +33,9 @@ interface CachedRow extends DrawnRow {
 }
 
 let rowCache = new Map<number, CachedRow>();
-// Rows the browser skips drawing for now, being far from the view: filling one again for another
-// conversation costs far less than a new copy, and lays out nothing until it comes into view. Rows in
-// view are never filled for another conversation: they would be laid out again at once.
+// Rows the browser skips drawing for now, being far from the view: filling one again costs far less
+// than a new copy, and lays out nothing until it comes into view. Rows in view are never filled again:
+// they would be laid out at once, where a new copy waits for the next frame.
 const skippedRows = new WeakSet<Element>();
 // Avatar elements by picture address and name, most recently used last.
 const avatarPool = new Map<string, HTMLElement>();
@@ -167,9 +167,9 @@ function trimAvatarPool(): void {
 }
 
 /**
- * Rows the list drew that this drawing does not keep, to be filled again: each row for its own
- * conversation when that is drawn anew; the skipped ones of conversations no longer drawn, in their
- * order, for the other new rows. The focused row is never another conversation's.
+ * Skipped rows the list drew that this drawing does not keep, to be filled again: each for its own
+ * conversation when that is drawn anew, the others in their order for the other new rows. The focused
+ * row (which the browser does not skip anyway) is never another conversation's.
  */
 function reusableRows(
   fresh: ReadonlyMap<number, ListRoom>,
@@ -179,9 +179,9 @@ function reusableRows(
   const others: CachedRow[] = [];
   const focused = document.activeElement;
   for (const [id, entry] of rowCache) {
-    if (kept.has(id)) continue;
+    if (kept.has(id) || !skippedRows.has(entry.row)) continue;
     if (fresh.has(id)) own.set(id, entry);
-    else if (entry.row !== focused && skippedRows.has(entry.row)) others.push(entry);
+    else if (entry.row !== focused) others.push(entry);
   }
   return { own, others };
 }

@@ -379,6 +379,34 @@ describe("drawing", () => {
     expect(rowOf(1).textContent).toContain("۹");
   });
 
+  it("draws into the rows the browser skips: the own row again, else one of a conversation gone", () => {
+    appState.rooms = [room(1), room(2), room(3), room(4)];
+    renderRoomList();
+    const rowOf = (id: number) => list().querySelector<HTMLElement>(`[data-room-id='${id}']`);
+    const skipped = (row: Element, state: boolean) =>
+      row.dispatchEvent(Object.assign(new Event("contentvisibilityautostatechange"), { skipped: state }));
+    const [inView, selected, pressed, focused] = [1, 2, 3, 4].map((id) => rowOf(id)!);
+    skipped(inView!, false);
+    for (const row of [selected!, pressed!, focused!]) skipped(row, true);
+    selected!.setAttribute("data-selected", "");
+    pressed!.dataset.longPressed = "true";
+    focused!.focus();
+    appState.rooms = [room(2, { unread_count: 5 }), room(5, { muted: true }), room(6)];
+    renderRoomList();
+    expect(rowOf(2)).toBe(selected);
+    expect(rowOf(2)!.hasAttribute("data-selected")).toBe(true);
+    expect(rowOf(2)!.querySelector(".unread-count")?.textContent).toBe("۵");
+    expect(rowOf(5)).toBe(pressed);
+    expect(rowOf(5)!.hasAttribute("data-long-pressed")).toBe(false);
+    expect(rowOf(5)!.classList.contains("muted-room")).toBe(true);
+    expect(rowOf(5)!.querySelector(".room-name")?.textContent).toBe("گروه 5");
+    expect(rowOf(5)!.querySelector(".glyph-bell-slash")).not.toBeNull();
+    // neither the row in view nor the focused one is another conversation's now
+    expect([inView, focused]).not.toContain(rowOf(6));
+    expect(list().contains(inView!)).toBe(false);
+    expect(list().contains(focused!)).toBe(false);
+  });
+
   it("counts unread rooms for the unread tab", () => {
     renderRoomList();
     const counter = document.getElementById("unread-filter-count")!;

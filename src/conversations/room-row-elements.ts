@@ -6,8 +6,8 @@ import type { RoomRowModel } from "./room-row";
 // The elements of one conversation row. A row is a copy of a template made by the builders for its
 // shape (which marks, seal, tick and preview kind it has): one native copy costs far less than making
 // its elements one by one. A row the list no longer needs is filled again for another conversation
-// instead: only the texts that differ are written, and only the parts whose shape differs are copied
-// anew, so a redraw of a list of other conversations leaves nearly all of its elements in place.
+// instead: only the texts that differ are written, and only the parts whose shape differs are made
+// over, so a redraw of a list of other conversations leaves nearly all of its elements in place.
 
 export function makeAvatar(): HTMLElement {
   const avatar = makeElement("span", "", "avatar");
@@ -99,13 +99,42 @@ function setText(element: Element, text: string): void {
   } else if (text !== "" || node !== null) element.textContent = text;
 }
 
-/** The part `index` (1 heading, 2 preview, 3 meta) of a row, copied from the template when its shape changed. */
-function partOf(row: HTMLElement, index: number, template: HTMLElement, same: boolean): HTMLElement {
-  const part = row.children[index] as HTMLElement;
-  if (same) return part;
-  const copy = template.children[index]!.cloneNode(true) as HTMLElement;
-  part.replaceWith(copy);
-  return copy;
+/** The heading of a row made like the template's: the marks after the name copied anew. */
+function reshapeHeading(heading: Element, like: Element): void {
+  while (heading.lastElementChild !== heading.firstElementChild) heading.lastElementChild!.remove();
+  for (let mark = like.firstElementChild!.nextElementSibling; mark; mark = mark.nextElementSibling)
+    heading.append(mark.cloneNode(true));
+}
+
+/** The preview line of a row made like the template's: its tick set or taken away, its text's kind. */
+function reshapePreview(preview: Element, like: Element): void {
+  const tick = like.firstElementChild === like.lastElementChild ? null : like.firstElementChild!;
+  const had = preview.firstElementChild === preview.lastElementChild ? null : preview.firstElementChild!;
+  if (tick && had) {
+    had.className = tick.className;
+    had.setAttribute("title", tick.getAttribute("title") ?? "");
+  } else if (tick) preview.prepend(tick.cloneNode(true));
+  else had?.remove();
+  const text = preview.lastElementChild!;
+  const wanted = like.lastElementChild!;
+  if (text.className === wanted.className) return;
+  text.className = wanted.className;
+  const dir = wanted.getAttribute("dir");
+  if (dir === null) text.removeAttribute("dir");
+  else text.setAttribute("dir", dir);
+}
+
+/** The meta column of a row made like the template's: its marks added, taken away or copied anew. */
+function reshapeMeta(meta: Element, like: Element): void {
+  const marks = like.children[1] ?? null;
+  const had = meta.children[1] ?? null;
+  if (!marks) had?.remove();
+  else if (!had) meta.append(marks.cloneNode(true));
+  else if (
+    had.childElementCount !== marks.childElementCount ||
+    had.firstElementChild!.className !== marks.firstElementChild!.className
+  )
+    had.replaceWith(marks.cloneNode(true));
 }
 
 /**
@@ -149,14 +178,17 @@ export function drawRoomRow(
   }
   renderAvatar(avatar, model.title, model.avatarSubject);
 
-  const heading = partOf(row, 1, template, same[1]!);
+  const heading = row.children[1]!;
+  if (!same[1]) reshapeHeading(heading, template.children[1]!);
   const name = heading.firstElementChild as HTMLElement;
   setText(name, withoutDirectionControls(model.title));
   if (model.titleColor) name.style.color = model.titleColor;
   else if (name.hasAttribute("style")) name.removeAttribute("style");
-  const preview = partOf(row, 2, template, same[2]!);
+  const preview = row.children[2]!;
+  if (!same[2]) reshapePreview(preview, template.children[2]!);
   setText(preview.lastElementChild!, model.preview);
-  const meta = partOf(row, 3, template, same[3]!);
+  const meta = row.children[3]!;
+  if (!same[3]) reshapeMeta(meta, template.children[3]!);
   setText(meta.firstElementChild!, model.time);
   if (model.unread) setText(meta.lastElementChild!.lastElementChild!, model.unread);
   return { row, avatar, parts };

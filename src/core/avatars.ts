@@ -148,11 +148,14 @@ export function renderAvatar(element: HTMLElement, name: string, subject?: Avata
   const swatch = avatarSwatch(subject?.id, typeof name === "string" ? name : "");
   // through the attributes: the dataset's names are converted at every use, and lists draw hundreds;
   // the swatch follows the subject's id, which two subjects of one name do not share
-  if (element.getAttribute("data-avatar") === key && element.getAttribute("data-swatch") === swatch) return;
+  if (element.getAttribute("data-swatch") !== swatch) element.setAttribute("data-swatch", swatch);
+  if (element.getAttribute("data-avatar") === key) return;
   element.setAttribute("data-avatar", key);
-  element.setAttribute("data-swatch", swatch);
   const letter = avatarLetter(name);
-  element.textContent = letter;
+  const shown = element.firstChild;
+  if (shown !== null && shown === element.lastChild && shown.nodeType === Node.TEXT_NODE)
+    (shown as Text).data = letter;
+  else element.textContent = letter;
   if (!address) return;
   const image = makeElement("img");
   image.alt = "";
