@@ -48,8 +48,6 @@ export function renderVoicePlayer(
   key: string,
 ): HTMLElement {
   const userId = currentUserId();
-  const audio = makeElement("audio");
-  audio.preload = "metadata";
   const play = makeElement("button", "", "voice-play");
   play.type = "button";
   const glyph = makeElement("span", "", "glyph glyph-play");
@@ -72,7 +70,10 @@ export function renderVoicePlayer(
   const track = makeElement("div", "", "voice-track");
   track.append(wave, slider);
   const player = makeElement("div", "", "voice-player");
-  player.append(audio, play, track, time);
+  player.append(play, track, time);
+  // Putting an audio element in the page costs far more than the rest of the player, and a timeline
+  // holds many notes that are never played: the element is made on the first play.
+  let audio: HTMLAudioElement | null = null;
 
   let blob: Blob | null = null;
   let decoded: number | null = null;
@@ -86,6 +87,7 @@ export function renderVoicePlayer(
     appState.active?.id === message.conversation_id;
 
   const refresh = () => {
+    if (!audio) return;
     if (!alive()) {
       // a redrawn or closed timeline leaves this player behind: it must not go on playing
       if (!audio.paused) audio.pause();
@@ -108,39 +110,48 @@ export function renderVoicePlayer(
     }
   };
 
-  for (const type of ["durationchange", "timeupdate", "seeked", "progress", "play", "pause"]) {
-    audio.addEventListener(type, refresh);
-  }
-  audio.addEventListener("loadedmetadata", () => {
-    refresh();
-    if (voiceDuration(audio, decoded) !== null || decoding) return;
-    decoding = true;
-    // the page's policy lets no script read the address back: the data comes from where it was kept
-    const data = blob ?? knownMediaBlob(key);
-    if (!data) return;
-    void decodedDuration(data).then((seconds) => {
-      decoded = seconds;
+  const audioElement = (): HTMLAudioElement => {
+    if (audio) return audio;
+    const media = makeElement("audio");
+    media.preload = "metadata";
+    for (const type of ["durationchange", "timeupdate", "seeked", "progress", "play", "pause"]) {
+      media.addEventListener(type, refresh);
+    }
+    media.addEventListener("loadedmetadata", () => {
+      refresh();
+      if (voiceDuration(media, decoded) !== null || decoding) return;
+      decoding = true;
+      // the page's policy lets no script read the address back: the data comes from where it was kept
+      const data = blob ?? knownMediaBlob(key);
+      if (!data) return;
+      void decodedDuration(data).then((seconds) => {
+        decoded = seconds;
+        refresh();
+      });
+    });
+    media.addEventListener("ended", () => {
+      if (voiceDuration(media, decoded) === null) endedAt = media.currentTime;
       refresh();
     });
-  });
-  audio.addEventListener("ended", () => {
-    if (voiceDuration(audio, decoded) === null) endedAt = audio.currentTime;
-    refresh();
-  });
+    player.prepend(media);
+    audio = media;
+    return media;
+  };
   slider.addEventListener("input", () => {
-    if (!alive()) return;
+    if (!alive() || !audio) return;
     audio.currentTime = Number(slider.value);
     refresh();
   });
 
   play.addEventListener("click", async () => {
     if (!alive()) return;
-    if (!audio.paused && !audio.ended) {
-      audio.pause();
+    const media = audioElement();
+    if (!media.paused && !media.ended) {
+      media.pause();
       return;
     }
     try {
-      if (!audio.getAttribute("src")) {
+      if (!media.getAttribute("src")) {
         play.setAttribute("aria-busy", "true");
         play.disabled = true;
         const known = knownMediaUrl(key);
@@ -150,9 +161,9 @@ export function renderVoicePlayer(
           if (!alive()) return;
           url = mediaObjectUrl(key, blob);
         }
-        audio.src = url;
+        media.src = url;
       }
-      await audio.play();
+      await media.play();
     } catch (error) {
       if (alive()) reportError(error);
     } finally {
