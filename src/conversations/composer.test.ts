@@ -30,8 +30,8 @@ const doubles = vi.hoisted(() => ({
   loadRooms: vi.fn<() => Promise<void>>(),
   enqueueUploads: vi.fn<typeof enqueueUploads>(),
 }));
-vi.mock("./outbox", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./outbox")>()),
+vi.mock("./outbox-store", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./outbox-store")>()),
   keepInOutbox: doubles.keepInOutbox,
 }));
 vi.mock("./history", () => ({ loadHistory: doubles.loadHistory }));

@@ -12,7 +12,8 @@ import { loadHistory } from "./history";
 import { listState } from "./list-state";
 import { MEDIA_FILE_LIMIT } from "./media-checks";
 import { isMusicFile } from "./media-rules";
-import { keepInOutbox, outboxAccepts } from "./outbox";
+import { outboxAccepts } from "./outbox";
+import { keepInOutbox } from "./outbox-store";
 import { loadRooms } from "./room-list-load";
 import { enqueueUploads } from "./upload-queue";
 

@@ -14,7 +14,7 @@ import {
 import { roomTypeLabel } from "../core/labels";
 import { getLocale } from "../core/language";
 import { lazyModuleApi } from "../core/lazy";
-import { invoke, isProvided } from "../core/registry";
+import { call, invoke, isProvided } from "../core/registry";
 import { request } from "../core/request";
 import { closePanel, confirmAction, popScreen, showScreen } from "../core/screens";
 import { appState, currentUserId } from "../core/state";
@@ -23,7 +23,7 @@ import { applyHistoryCleared } from "../core/sync";
 import type { Conversation, ConversationMember, User } from "../core/types";
 import { profileActionButton } from "../people/profile-action-button";
 import { openConversationAvatar } from "./conversation-avatar";
-import { closeConversation, refreshActiveConversation } from "./conversation-view";
+import { closeConversation } from "./conversation-view";
 import { loadRooms } from "./room-list-load";
 import { hideConversation, setRoomPreferences } from "./room-moves";
 import { ownMember, peerUser, roomAvatarSubject, roomTitle } from "./room-row";
@@ -182,7 +182,7 @@ export async function showConversationSettingsMenu(replace = false): Promise<voi
 async function refreshConversationInfo(page: number): Promise<void> {
   const id = appState.active?.id;
   if (id === undefined) return;
-  await refreshActiveConversation(id);
+  await call("refreshActiveConversation", id);
   await loadRooms();
   if (appState.active?.id !== id || !panelOpen()) return;
   popScreen();

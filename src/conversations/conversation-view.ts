@@ -1,33 +1,17 @@
-import { byId, makeElement, userText } from "../core/dom";
+import { byId } from "../core/dom";
+import { loadChunk, loadedOnUse, registerChunk } from "../core/lazy";
 import { emit } from "../core/lifecycle";
-import { invoke, isProvided, provide } from "../core/registry";
-import { type ApiError, createApiError, isAbortError, request } from "../core/request";
-import { endScope, renewScope } from "../core/scope";
-import { showScreen, syncBackMarker } from "../core/screens";
-import { isNarrowScreen } from "../core/shell";
-import { appState, beginOperation, captureCurrent, type StillCurrent } from "../core/state";
-import { asTask, reportError, reported, showNotice } from "../core/status";
-import type { Conversation, HistoryOptions, Message, RoomRef } from "../core/types";
-import { isLockedRoom, vaultState } from "../core/vault-state";
-import { clearDraftContext, updateComposerButtons } from "./composer";
-import { loadHistory, sendReceipt } from "./history";
-import { renderAttachmentButton } from "./inline-media";
+import { call, invoke, isProvided, type Operations, provide } from "../core/registry";
+import { endScope } from "../core/scope";
+import { syncBackMarker } from "../core/screens";
+import { appState, currentUserId } from "../core/state";
+import { reported } from "../core/status";
+import type { HistoryOptions, Message, RoomRef } from "../core/types";
 import { listState } from "./list-state";
-import { setupMessageActions } from "./message-actions";
-import { openMentionProfile, textParagraph } from "./message-text";
-import { buildOfflineGallery } from "./offline-gallery";
-import { saveOfflineText, storedOfflineTexts } from "./offline-texts";
-import { ownMemberOf, peerMemberOf, titleOf } from "./room-access";
+import { saveOfflineText } from "./offline-texts";
+import { dropOutboxRoom, listOutboxEntries, outboxFlush } from "./outbox-store";
 import { renderRoomList } from "./room-list-draw";
 import { resetSavedState } from "./saved-state";
-import {
-  onGroupVoiceAction,
-  openThreadProfile,
-  refreshGroupVoiceBanner,
-  renderThreadHeader,
-} from "./thread-header";
-import { renderMessages, setupTimeline } from "./timeline";
-import { uploadQueueFollow } from "./upload-queue";
 
 declare module "../core/registry" {
   interface Operations {
@@ -43,128 +27,34 @@ declare module "../core/registry" {
     openMentionProfile(username: string): Promise<void>;
     saveOfflineText(conversationId?: number): void;
   }
+  interface Hooks {
+    /** Fetches the open conversation's code ahead of its first use, once the list is on screen. */
+    preloadConversationView(): void;
+  }
 }
 
-// Opening and closing a conversation, keeping the open one fresh, and showing the last saved texts
-// when it cannot be opened without a network. The open conversation owns a scope, released when it
-// closes or another one opens; the features follow the change through `activeConversationChanged`.
+// The conversation view. Its code (timeline, composer, uploads, the outbox's sending) is a chunk of
+// its own: until it has arrived no conversation can be open, so its names answer as for a closed
+// thread, and the roads into a conversation fetch it first. It is fetched in idle time once the
+// list is drawn, so the first open normally finds it there. Closing stays here: the notices thread
+// closes through it too.
 
-const LOCKED = "ابتدا پوشهٔ قفلشده را باز کنید.";
 /** The code of a conversation asked for as the saved messages that the server gives as another one. */
 export const NOT_SAVED_MESSAGES = "not_saved_messages";
-const NEVER_OPENED = "برای بارگیری پیامهای این گفتگو یک بار آنلاین وارد آن شوید.";
 
-function focusInside(id: string): boolean {
+export function focusInside(id: string): boolean {
   const focused = document.activeElement;
   return focused instanceof Element && byId(id).contains(focused);
 }
 
-function noticesThreadOpen(): boolean {
+export function noticesThreadOpen(): boolean {
   return invoke("isServiceNoticesOpen") ?? !byId("service-notice-thread").hidden;
 }
 
-function hideNoticesThread(): void {
+export function hideNoticesThread(): void {
   listState.roomListFingerprint = "";
   if (isProvided("hideServiceNotices")) invoke("hideServiceNotices");
   else byId("service-notice-thread").hidden = true;
-}
-
-/** A failure that only the missing network explains: no answer at all from the server. */
-function isOfflineFailure(error: unknown): boolean {
-  if (isAbortError(error) || (error as ApiError | null)?.status !== undefined) return false;
-  return (
-    navigator.onLine === false ||
-    (error instanceof Error && error.cause !== undefined) ||
-    document.documentElement.hasAttribute("data-offline-shell")
-  );
-}
-
-async function showOfflineConversation(ref: RoomRef, current: StillCurrent): Promise<void> {
-  const user = appState.user;
-  if (!user) return;
-  const texts = storedOfflineTexts(user.id, ref.id);
-  let media: Node[] = [];
-  try {
-    media = await buildOfflineGallery(user.id, ref);
-  } catch {
-    media = [];
-  }
-  if (!current()) return;
-  const nodes: Node[] = texts.map(textParagraph);
-  nodes.push(...media);
-  if (nodes.length === 0) nodes.push(makeElement("p", NEVER_OPENED));
-  const listed = appState.rooms.find((room) => room.id === ref.id) ?? ref;
-  showScreen(titleOf(listed), nodes);
-}
-
-export async function openConversation(ref: RoomRef): Promise<void> {
-  if (isLockedRoom(ref.id) && !vaultState.vaultUnlocked) throw new Error(LOCKED);
-  invoke("closeRoomSelection");
-  const current = beginOperation("openEpoch");
-  const lockGeneration = vaultState.lockGeneration;
-  let room: Conversation;
-  try {
-    room = await request<Conversation>(`/conversations/${ref.id}`);
-  } catch (error) {
-    if (!isLockedRoom(ref.id) && current() && isOfflineFailure(error)) {
-      await showOfflineConversation(ref, current);
-      return;
-    }
-    throw error;
-  }
-  if (!current() || vaultState.lockGeneration !== lockGeneration) return;
-  // a kept saved-messages id that now names someone else's conversation never opens as the user's own
-  if (ref.is_saved_messages === true && room.is_saved_messages !== true)
-    throw createApiError("پیامهای ذخیرهشده پیدا نشد.", undefined, NOT_SAVED_MESSAGES);
-
-  if (noticesThreadOpen()) hideNoticesThread();
-  const menu = byId<HTMLDialogElement>("app-menu");
-  if (menu.open) menu.close();
-  const focusWasInList = focusInside("room-list");
-  invoke("closeMessageActions", false);
-  invoke("closeEmojiDock");
-  invoke("revokeMediaObjectUrls");
-
-  const previous = appState.active;
-  // whatever the previous conversation held goes with it
-  const scope = renewScope("conversation");
-  appState.active = room;
-  resetSavedState();
-  invoke("rememberSavedRoom", room);
-  // the music player follows, the wallpaper is applied, the conversation's timers start
-  reported(emit("activeConversationChanged", { previous, current: room, scope }));
-  byId("group-voice-banner").hidden = true;
-
-  const member = ownMemberOf(room);
-  appState.unreadAfter = (ref.unread_count ?? 0) > 0 ? (member?.last_read_message_id ?? 0) : null;
-  appState.lookup = "";
-  appState.expanded = false;
-  appState.historyRevision = null;
-  appState.messageLoad = "loading";
-  appState.messages = [];
-  appState.nextBefore = null;
-  appState.receipt = null;
-  byId<HTMLTextAreaElement>("draft").value = "";
-  byId("typing").textContent = "";
-  byId("search-banner").hidden = true;
-  clearDraftContext();
-  updateComposerButtons();
-  showNotice();
-
-  renderThreadHeader();
-  renderMessages();
-  byId("older").hidden = true;
-  byId("welcome").hidden = true;
-  byId("thread").hidden = false;
-  byId("messenger").classList.add("in-thread");
-  syncBackMarker();
-  renderRoomList();
-  // a wide window goes straight to writing; a phone keeps its on-screen keyboard down
-  if (!isNarrowScreen() && !byId("composer").hidden) byId("draft").focus({ preventScroll: true });
-  else if (focusWasInList) byId("timeline").focus({ preventScroll: true });
-
-  refreshGroupVoiceBanner().catch(reportError);
-  await loadHistory(appState.unreadAfter === null ? { bottom: true } : { initialUnread: true });
 }
 
 function focusFirst(...ids: string[]): void {
@@ -178,7 +68,7 @@ function focusFirst(...ids: string[]): void {
 }
 
 export function closeConversation(): void {
-  window.setTimeout(uploadQueueFollow, 0);
+  window.setTimeout(() => invoke("followUploadQueue"), 0);
   const closed = appState.active;
   const focusWasInThread = focusInside("thread");
   const focusWasInNotices = focusInside("service-notice-thread");
@@ -202,8 +92,7 @@ export function closeConversation(): void {
   const messenger = byId("messenger");
   messenger.classList.remove("in-thread");
   byId<HTMLTextAreaElement>("draft").value = "";
-  clearDraftContext();
-  updateComposerButtons();
+  invoke("resetComposer");
   messenger.style.removeProperty("--room-wallpaper");
   renderRoomList();
 
@@ -217,67 +106,75 @@ export function closeConversation(): void {
   syncBackMarker();
 }
 
-function peerMarks(room: Conversation): string {
-  const peer = peerMemberOf(room);
-  return `${peer?.last_read_message_id ?? ""}:${peer?.last_delivered_message_id ?? ""}`;
-}
+// ---------- the chunk ----------
 
-export async function refreshActiveConversation(id: number): Promise<void> {
-  const before = appState.active;
-  if (!before || before.id !== id) return;
-  const current = captureCurrent(() => appState.openEpoch);
-  let room: Conversation;
+const THREAD_CHUNK = "conversation-thread";
+registerChunk(THREAD_CHUNK, () => import("./conversation-thread").then(({ setupThread }) => setupThread()));
+
+/** The chunk, set up: its own names have replaced the ones below. */
+const loadThread = () => loadChunk<void>(THREAD_CHUNK);
+
+/** Runs a road into the conversation once the chunk is there; a failed download is reported. */
+const afterLoad = loadedOnUse<[run: () => unknown], unknown>(() => loadThread().then(() => (run) => run()));
+
+/** Sends what waits in the outbox; the chunk comes only when something does. */
+async function flushWhenQueued(): Promise<void> {
+  const userId = currentUserId();
+  if (outboxFlush.running || navigator.onLine === false || userId === null) return;
+  // counts as the flush, so that no one takes the outbox for settled while it is looked at
+  outboxFlush.running = true;
+  let ready = false;
   try {
-    room = await request<Conversation>(`/conversations/${id}`);
-  } catch (error) {
-    if ((error as ApiError).status === 403 && appState.active?.id === id) {
-      closeConversation();
-      return;
-    }
-    throw error;
+    ready =
+      (await listOutboxEntries(userId)).length > 0 &&
+      (await loadThread().then(
+        () => true,
+        () => false,
+      ));
+  } finally {
+    outboxFlush.running = false;
   }
-  if (!current() || appState.active !== before) return;
-  appState.active = room;
-  renderThreadHeader();
-  if (room.type === "private" && peerMarks(room) !== peerMarks(before)) renderMessages();
+  // the next sync tries again when the chunk did not come
+  if (ready) await call("flushOutbox");
 }
 
-export async function openReferencedMessage(messageId: number): Promise<void> {
-  const room = appState.active;
-  if (!room) return;
-  const current = captureCurrent(() => appState.openEpoch);
-  const query = new URLSearchParams({ before: String(messageId + 1) });
-  const answer = await request<{ data?: Message[] }>(`/conversations/${room.id}/messages?${query}`);
-  if (!current() || appState.active?.id !== room.id) return;
-  const message = answer.data?.find((candidate) => candidate.id === messageId);
-  if (!message) throw new Error("پیام دیگر در دسترس نیست.");
-  const nodes: Node[] = [message.body ? userText("p", message.body, "text") : makeElement("p", "پیوست فایل")];
-  for (const file of message.files ?? []) {
-    nodes.push(renderAttachmentButton(message, file));
-  }
-  showScreen("پیام مرجع", nodes);
-}
+// The chunk's operations until it has come. Without it no conversation is open, so there is nothing to
+// load, draw, mark as read, send or upload; the roads into a conversation fetch it and go on.
+const standIns: Partial<Operations> = {
+  openConversation: async (room) => {
+    await afterLoad(() => call("openConversation", room));
+  },
+  loadHistory: async (options) => {
+    if (appState.active) await afterLoad(() => call("loadHistory", options));
+  },
+  refreshActiveConversation: async () => {},
+  renderThreadHeader: () => {},
+  renderMessages: () => {},
+  sendReceipt: () => {},
+  refreshGroupVoiceBanner: async () => {},
+  openReferencedMessage: async () => {},
+  openMentionProfile: async (username) => {
+    await afterLoad(() => call("openMentionProfile", username));
+  },
+  replyPrivately: async (user, text) => {
+    await afterLoad(() => call("replyPrivately", user, text));
+  },
+  sendDraft: async () => {},
+  setDraftContext: () => {},
+  sendQuickText: async () => {},
+  selectMediaFiles: () => {},
+  openMediaCamera: () => {},
+  pendingUploadCount: () => 0,
+  flushOutbox: flushWhenQueued,
+};
 
-/** Provides the conversation view's operations and wires its controls; once at start-up. */
+/** Provides the conversation view's names, the chunk's until it brings its own; once at start-up. */
 export function setupConversationView(): void {
-  provide("openConversation", openConversation);
+  for (const name of Object.keys(standIns) as (keyof Operations)[]) {
+    provide(name, standIns[name] as Operations[typeof name]);
+  }
   provide("closeConversation", closeConversation);
-  provide("loadHistory", loadHistory);
-  provide("refreshActiveConversation", refreshActiveConversation);
-  provide("renderThreadHeader", renderThreadHeader);
-  // the offline texts follow every redraw the rest of the page asks for
-  provide("renderMessages", () => {
-    renderMessages();
-    saveOfflineText();
-  });
-  provide("sendReceipt", sendReceipt);
-  provide("refreshGroupVoiceBanner", refreshGroupVoiceBanner);
-  provide("openReferencedMessage", openReferencedMessage);
-  provide("openMentionProfile", openMentionProfile);
   provide("saveOfflineText", saveOfflineText);
-
-  setupTimeline();
-  setupMessageActions();
-  byId("thread-profile").addEventListener("click", () => openThreadProfile());
-  byId("group-voice-action").addEventListener("click", asTask(onGroupVoiceAction));
+  provide("dropOutboxRoom", dropOutboxRoom);
+  provide("preloadConversationView", () => void loadThread().catch(() => {}));
 }

@@ -2,12 +2,12 @@ import { addField, addSubmit, busyAction, makeButton, makeElement, userName } fr
 import { roomTypeLabel } from "../core/labels";
 import { getLocale } from "../core/language";
 import { lazyModuleApi } from "../core/lazy";
+import { call } from "../core/registry";
 import { request } from "../core/request";
 import { closePanel, showScreen } from "../core/screens";
 import { refreshAccountHeader } from "../core/session";
 import { appState, currentUserId } from "../core/state";
 import type { Conversation, User } from "../core/types";
-import { openConversation } from "./conversation-view";
 import { type HashLink, linkMemory, removeFragment } from "./hash-links";
 import { loadMediaMaker } from "./media-maker-opener";
 import { loadRooms } from "./room-list-load";
@@ -32,7 +32,7 @@ const DEFAULT_BENEFIT_DAYS = 7;
 async function enter(room: Pick<Conversation, "id"> & Partial<Conversation>): Promise<void> {
   closePanel();
   await loadRooms();
-  await openConversation(room);
+  await call("openConversation", room);
 }
 
 function titleLine(room: Conversation): HTMLElement {

@@ -2,7 +2,7 @@ import { invalidateConversationAvatar } from "../core/device-caches";
 import { invoke } from "../core/registry";
 import { forgetOfflineMenus } from "../core/request";
 import { saveOfflineText } from "./offline-texts";
-import { dropOutboxRoom } from "./outbox";
+import { dropOutboxRoom } from "./outbox-store";
 import { dropCachedRoom } from "./room-list-load";
 
 // A conversation that goes into the locked folder leaves no copy on the device: its kept texts, its

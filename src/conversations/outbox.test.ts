@@ -4,16 +4,8 @@ import * as requestModule from "../core/request";
 import { appState } from "../core/state";
 import type { Conversation, OutboxEntry, User } from "../core/types";
 import { vaultState } from "../core/vault-state";
-import {
-  deleteOutboxEntry,
-  flushOrder,
-  flushOutbox,
-  keepInOutbox,
-  listOutboxEntries,
-  outboxAccepts,
-  outboxRequestBody,
-  putOutboxEntry,
-} from "./outbox";
+import { flushOrder, flushOutbox, outboxAccepts, outboxRequestBody } from "./outbox";
+import { deleteOutboxEntry, keepInOutbox, listOutboxEntries, putOutboxEntry } from "./outbox-store";
 
 vi.mock("../core/request", () => ({
   isAbortError: (error: unknown) => error instanceof Error && error.name === "AbortError",

@@ -1,87 +1,22 @@
 import { provide } from "../core/registry";
-import { type ApiError, createApiError, isAbortError, request } from "../core/request";
+import { type ApiError, isAbortError, request } from "../core/request";
 import { appState, captureCurrent, currentUserId } from "../core/state";
 import { reportError, showNotice } from "../core/status";
-import type { Message, OutboxDraft, OutboxEntry } from "../core/types";
-import { isLockedRoom } from "../core/vault-state";
+import type { Message, OutboxEntry } from "../core/types";
 import { loadHistory } from "./history";
+import { deleteOutboxEntry, listOutboxEntries, outboxFlush } from "./outbox-store";
 import { loadRooms } from "./room-list-load";
 
 declare module "../core/registry" {
   interface Operations {
     flushOutbox(): Promise<void>;
-    dropOutboxRoom(roomId: number): Promise<void>;
   }
 }
 
-// New messages that could not reach the server (no network, or the server failed) wait on the device and are
-// sent again later, each with the client message id of its first attempt so the server can spot a repeat.
-// One store shared by every account of the browser; each entry names its user.
+// Sending what waits in the outbox (`outbox-store.ts`), in order, at the next sync; and the rules of what
+// may wait there.
 
-export const OUTBOX_DATABASE = "nira-message-outbox";
-const STORE = "messages";
 const SENT_NOTICE = "پیام در صف، پس از اتصال ارسال شد.";
-const UNAVAILABLE = "صف پیامهای دستگاه در دسترس نیست.";
-
-export function outboxKey(userId: number, roomId: number, clientMessageId: string): string {
-  return `${userId}:${roomId}:${clientMessageId}`;
-}
-
-function unavailable(cause: unknown): ApiError {
-  return createApiError(UNAVAILABLE, undefined, undefined, cause);
-}
-
-export function openOutboxDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let opening: IDBOpenDBRequest;
-    try {
-      opening = globalThis.indexedDB.open(OUTBOX_DATABASE, 1);
-    } catch (error) {
-      reject(unavailable(error));
-      return;
-    }
-    opening.onupgradeneeded = () => {
-      const database = opening.result;
-      if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE, { keyPath: "key" });
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(unavailable(opening.error));
-  });
-}
-
-/** One transaction on the store; the database is closed again whatever happens. */
-async function inTransaction<T>(
-  mode: IDBTransactionMode,
-  work: (store: IDBObjectStore) => IDBRequest<T> | undefined,
-): Promise<T | undefined> {
-  const database = await openOutboxDatabase();
-  try {
-    return await new Promise<T | undefined>((resolve, reject) => {
-      const transaction = database.transaction(STORE, mode);
-      const pending = work(transaction.objectStore(STORE));
-      transaction.oncomplete = () => resolve(pending?.result);
-      transaction.onerror = () => reject(transaction.error ?? new Error("outbox transaction failed"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("outbox transaction aborted"));
-    });
-  } finally {
-    database.close();
-  }
-}
-
-/** Writes one entry; an entry with the same key is replaced, so a repeated failure leaves one. */
-export async function putOutboxEntry(entry: OutboxEntry): Promise<void> {
-  await inTransaction("readwrite", (store) => store.put(entry));
-}
-
-export async function deleteOutboxEntry(key: string): Promise<void> {
-  await inTransaction("readwrite", (store) => store.delete(key));
-}
-
-/** The user's entries in the store's own order (ascending key). */
-export async function listOutboxEntries(userId: number): Promise<OutboxEntry[]> {
-  const all = (await inTransaction<OutboxEntry[]>("readonly", (store) => store.getAll())) ?? [];
-  return all.filter((entry) => Number(entry?.user_id) === Number(userId));
-}
 
 /** The order of sending: as written (`created_at`), then by key for entries written in the same instant. */
 export function flushOrder(entries: readonly OutboxEntry[]): OutboxEntry[] {
@@ -103,43 +38,6 @@ export function outboxAccepts(error: unknown): boolean {
 function isRefusal(error: unknown): boolean {
   const status = (error as ApiError | null)?.status;
   return typeof status === "number" && status < 500 && status !== 429;
-}
-
-/**
- * Keeps a failed new message for a later flush. Answers false, writing nothing, when its conversation is in the
- * locked folder or its user is no longer signed in; fails when the device storage fails.
- */
-export async function keepInOutbox(draft: OutboxDraft): Promise<boolean> {
-  if (isLockedRoom(draft.roomId) || currentUserId() !== draft.userId) return false;
-  await putOutboxEntry({
-    key: outboxKey(draft.userId, draft.roomId, draft.clientMessageId),
-    user_id: draft.userId,
-    room_id: draft.roomId,
-    client_message_id: draft.clientMessageId,
-    body: draft.body,
-    reply_to_id: draft.replyToId ?? null,
-    kind: draft.kind || null,
-    file: draft.file ?? null,
-    created_at: Date.now(),
-  });
-  return true;
-}
-
-/** Locking a conversation: its waiting messages are dropped and never sent, in one transaction. */
-export async function dropOutboxRoom(roomId: number): Promise<void> {
-  const userId = currentUserId();
-  if (userId === null) return;
-  await inTransaction("readwrite", (store) => {
-    const cursor = store.openCursor();
-    cursor.onsuccess = () => {
-      const found = cursor.result;
-      if (!found) return;
-      const entry = found.value as OutboxEntry;
-      if (Number(entry?.user_id) === userId && Number(entry?.room_id) === roomId) found.delete();
-      found.continue();
-    };
-    return undefined;
-  });
 }
 
 export function outboxRequestBody(entry: OutboxEntry): Record<string, unknown> | FormData {
@@ -194,13 +92,7 @@ async function deliver(entry: OutboxEntry): Promise<Delivery> {
   return { outcome: "sent" };
 }
 
-let flushRunning = false;
 const isOffline = () => navigator.onLine === false;
-
-/** Whether a flush runs now (a second one started meanwhile does nothing). */
-export function isFlushRunning(): boolean {
-  return flushRunning;
-}
 
 /**
  * Sends the signed-in user's waiting messages, one at a time, in the order they were written. A network or
@@ -209,9 +101,9 @@ export function isFlushRunning(): boolean {
  */
 export async function flushOutbox(): Promise<void> {
   const userId = currentUserId();
-  if (flushRunning || isOffline() || userId === null) return;
+  if (outboxFlush.running || isOffline() || userId === null) return;
   const stillSignedIn = captureCurrent();
-  flushRunning = true;
+  outboxFlush.running = true;
   let refusal: unknown = null;
   try {
     const held = new Set<number>();
@@ -228,14 +120,13 @@ export async function flushOutbox(): Promise<void> {
       }
     }
   } finally {
-    flushRunning = false;
+    outboxFlush.running = false;
     // shown last, so the notices of the messages delivered after it do not hide it
     if (refusal !== null && stillSignedIn()) reportError(refusal);
   }
 }
 
-/** Offers the outbox to the sync loop and the session start. */
+/** Offers the sending to the sync loop and the session start. */
 export function initOutbox(): void {
   provide("flushOutbox", flushOutbox);
-  provide("dropOutboxRoom", dropOutboxRoom);
 }

@@ -1,10 +1,11 @@
 import { byId, makeButton } from "../core/dom";
+import { call } from "../core/registry";
 import { request } from "../core/request";
 import { appState, currentUserId } from "../core/state";
 import { asTask, setStatus } from "../core/status";
 import type { Conversation } from "../core/types";
 import { vaultState } from "../core/vault-state";
-import { closeConversation, refreshActiveConversation } from "./conversation-view";
+import { closeConversation } from "./conversation-view";
 import { closeRoomSelection } from "./folder-status";
 import { type ListScope, listState } from "./list-state";
 import { renderRoomList } from "./room-list-draw";
@@ -31,7 +32,7 @@ export async function setRoomPreferences(
   preferences: { muted?: boolean; pinned?: boolean },
 ): Promise<void> {
   await request(`/conversations/${room.id}/preferences`, { method: "PUT", body: preferences });
-  await refreshActiveConversation(room.id);
+  await call("refreshActiveConversation", room.id);
   await loadRooms();
 }
 

@@ -1,9 +1,9 @@
 import { busyAction, byId, makeButton, makeIconButton } from "../core/dom";
+import { call } from "../core/registry";
 import { showScreen, syncBackMarker } from "../core/screens";
 import { appState } from "../core/state";
 import { asTask } from "../core/status";
 import type { Conversation } from "../core/types";
-import { openConversation } from "./conversation-view";
 import { closeRoomSelection, markSelected } from "./folder-status";
 import { listState } from "./list-state";
 import { hideConversation, moveConversationLocation, setRoomPreferences } from "./room-moves";
@@ -71,7 +71,7 @@ export function showRoomOptions(room: Conversation, replace = false): void {
       "بازکردن گفتگو",
       busyAction(async () => {
         closePanel();
-        await openConversation(room);
+        await call("openConversation", room);
       }),
     ),
     makeButton(

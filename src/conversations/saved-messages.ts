@@ -1,23 +1,13 @@
 import { byId } from "../core/dom";
 import { ownLocalKey } from "../core/local-data";
-import { type BackStep, provide } from "../core/registry";
+import { type BackStep, call, invoke, provide } from "../core/registry";
 import { type ApiError, request } from "../core/request";
 import { appState, beginOperation, captureCurrent, currentUserId } from "../core/state";
 import { readLocalJson, removeLocal, writeLocalJson } from "../core/storage";
 import type { Conversation } from "../core/types";
 import { isLockedRoom } from "../core/vault-state";
-import { NOT_SAVED_MESSAGES, openConversation } from "./conversation-view";
+import { NOT_SAVED_MESSAGES } from "./conversation-view";
 import { SAVED_TITLE } from "./room-filter";
-import {
-  closeSavedSearch,
-  initSavedTabs,
-  loadSavedSources,
-  openSavedSearch,
-  renderSavedSources,
-  savedSourceBack,
-  selectSavedSection,
-  updateSavedTabsBar,
-} from "./saved-sections";
 
 declare module "../core/registry" {
   interface Hooks {
@@ -87,13 +77,13 @@ function isStaleSavedRecord(error: unknown): boolean {
 /** Opens the saved conversation; a record the server refuses is forgotten and the server asked again. */
 async function openSaved(room: Conversation): Promise<void> {
   try {
-    await openConversation(room);
+    await call("openConversation", room);
   } catch (error) {
     if (!isStaleSavedRecord(error)) throw error;
     forgetSavedRoom();
     const stillCurrent = captureCurrent();
     const fresh = await createSavedRoom();
-    if (fresh && stillCurrent()) await openConversation(fresh);
+    if (fresh && stillCurrent()) await call("openConversation", fresh);
   }
 }
 
@@ -111,7 +101,7 @@ export async function openSavedMusic(): Promise<void> {
   const panel = byId<HTMLDialogElement>("panel");
   if (panel.open) panel.close();
   await openSaved(room);
-  if (appState.active?.is_saved_messages === true) selectSavedSection("music");
+  if (appState.active?.is_saved_messages === true) invoke("selectSavedSection", "music");
 }
 
 /** Provides the saved view's operations and wires its controls; once at start-up. */
@@ -120,11 +110,4 @@ export function setupSavedMessages(): void {
   provide("openSavedMusic", openSavedMusic);
   provide("findSavedMessagesRoom", findSavedMessagesRoom);
   provide("rememberSavedRoom", rememberSavedRoom);
-  provide("updateSavedTabsBar", updateSavedTabsBar);
-  provide("loadSavedSources", loadSavedSources);
-  provide("renderSavedSources", renderSavedSources);
-  provide("savedSourceBack", savedSourceBack);
-  provide("openSavedSearch", openSavedSearch);
-  provide("closeSavedSearch", closeSavedSearch);
-  initSavedTabs();
 }

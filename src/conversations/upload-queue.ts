@@ -10,7 +10,8 @@ import { randomUuid } from "../core/uuid";
 import { loadHistory } from "./history";
 import { acceptedMediaType, formatFileSize } from "./media-checks";
 import { createVisualPreview } from "./media-preview";
-import { keepInOutbox, outboxAccepts } from "./outbox";
+import { outboxAccepts } from "./outbox";
+import { keepInOutbox } from "./outbox-store";
 import { loadRooms } from "./room-list-load";
 
 declare module "../core/registry" {

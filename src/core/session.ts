@@ -150,6 +150,7 @@ export async function startSession(user: User, fromCache = false): Promise<void>
     reported(invoke("loadContactJoins"));
     reported(call("flushOutbox"));
     quietly(invoke("checkRelease"));
+    invoke("preloadConversationView");
   });
   reported(invoke("handleHashLink"));
 }

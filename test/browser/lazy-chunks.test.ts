@@ -17,7 +17,9 @@ const ON_FIRST_USE =
 // the sign-in form's code: fetched at a start with nobody kept on the device, or when the form shows
 const SIGN_IN = /\/(sign-in|username-check)-[\w-]+\.js$/;
 // fetched in idle time once the list is drawn, never before it
-const AFTER_LIST = /\/(login-approvals|service-notices|shell-notices)-[\w-]+\.js$/;
+const AFTER_LIST = /\/(login-approvals|service-notices|shell-notices|conversation-thread)-[\w-]+\.(js|css)$/;
+// the open conversation's code and its stylesheet, among them
+const THREAD = /\/conversation-thread-[\w-]+\.(js|css)$/;
 const FAILED = "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
 
 function scriptsAsked(page: Page): string[] {
@@ -30,6 +32,14 @@ function scriptsAsked(page: Page): string[] {
 
 // the offline shell's request router loads only inside the packaged offline page
 const OFFLINE_ONLY = /\/offline-router-[\w-]+\.js$/;
+
+async function openConversationOf(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { core } = window as unknown as { core: Core };
+    const room = core.appState.rooms[0];
+    if (room) await core.call("openConversation", room);
+  });
+}
 
 describe("parts fetched on first use", () => {
   it("are not asked for by a Persian start up to the conversation list", async () => {
@@ -66,7 +76,13 @@ describe("parts fetched on first use", () => {
           .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime }));
       }, AFTER_LIST.source);
     // announcements and the sign-in requests are read once the start has settled
-    await expect.poll(async () => (await starts()).length).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => (await starts()).filter(({ path }) => !THREAD.test(path)).length)
+      .toBeGreaterThanOrEqual(2);
+    // and the open conversation's script and stylesheet, so that the first open finds them
+    await expect
+      .poll(async () => (await starts()).filter(({ path }) => THREAD.test(path)).length)
+      .toBeGreaterThanOrEqual(2);
     const drawnAt = await page.evaluate(() => (window as unknown as { listDrawnAt?: number }).listDrawnAt);
     expect(drawnAt).toBeDefined();
     for (const { start } of await starts()) expect(start).toBeGreaterThan(drawnAt as number);
@@ -132,6 +148,48 @@ describe("parts fetched on first use", () => {
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
       true,
     );
+  });
+
+  it("open a conversation asked for at start, before the idle fetch", async () => {
+    const tab = await standIn.newTab({ viewport: { width: 1100, height: 800 } });
+    const { page } = tab;
+    const server = standIn.server();
+    await signInAs(tab, server, SARA);
+    const room = server.seed.conversations.saraReza;
+    await page.goto(`/?nira_conversation=${room}`);
+    await page.waitForFunction((id) => {
+      const { core } = window as unknown as { core: Core };
+      return core.appState.active?.id === id && core.appState.messageLoad === "ready";
+    }, room);
+    await page.waitForSelector("#messages .message");
+    expect(await page.locator("#thread").isVisible()).toBe(true);
+    expect(tab.errors).toEqual([]);
+  });
+
+  it("report a failed download of the conversation's code and open on the next try", async () => {
+    const tab = await standIn.newTab({ viewport: { width: 1100, height: 800 } });
+    const { page } = tab;
+    await signInAs(tab, standIn.server(), SARA);
+    const asked = scriptsAsked(page);
+    const chunk = /\/conversation-thread-[\w-]+\.js$/;
+    await page.route(chunk, (route) => route.abort());
+    await page.goto("/");
+    await page.waitForSelector("#room-list [data-room-id]");
+    // the idle fetch fails quietly
+    await expect.poll(() => asked.filter((path) => chunk.test(path)).length).toBeGreaterThanOrEqual(1);
+    expect(await page.getAttribute("#app-status", "data-error")).not.toBe("true");
+
+    await openConversationOf(page);
+    await expect.poll(() => page.textContent("#app-status")).toBe(FAILED);
+    expect(await page.getAttribute("#app-status", "data-error")).toBe("true");
+    expect(await page.locator("#thread").isHidden()).toBe(true);
+
+    await page.unroute(chunk);
+    await openConversationOf(page);
+    await page.waitForSelector("#thread:not([hidden]) #messages .message");
+    expect(
+      tab.errors.filter((text) => !/Failed to load resource|dynamically imported module/.test(text)),
+    ).toEqual([]);
   });
 
   it("report a failed download and open on the next try", async () => {
