@@ -1,3 +1,5 @@
+import "../page/styles/thread.css";
+import "../page/styles/media.css";
 import { byId } from "../core/dom";
 import { provide } from "../core/registry";
 import { asTask } from "../core/status";

@@ -156,6 +156,17 @@ describe("parts fetched on first use", () => {
     const server = standIn.server();
     await signInAs(tab, server, SARA);
     const room = server.seed.conversations.saraReza;
+    // how the first bubble looked the moment it was put in, before the page could paint it
+    await page.addInitScript(() => {
+      const seen = { meta: "" };
+      Object.assign(window, { firstBubble: seen });
+      new MutationObserver((_records, observer) => {
+        const meta = document.querySelector("#messages .message .message-meta");
+        if (!meta) return;
+        seen.meta = getComputedStyle(meta).display;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(`/?nira_conversation=${room}`);
     await page.waitForFunction((id) => {
       const { core } = window as unknown as { core: Core };
@@ -163,6 +174,10 @@ describe("parts fetched on first use", () => {
     }, room);
     await page.waitForSelector("#messages .message");
     expect(await page.locator("#thread").isVisible()).toBe(true);
+    // the conversation's stylesheet was there before its first bubble
+    expect(
+      await page.evaluate(() => (window as unknown as { firstBubble: { meta: string } }).firstBubble.meta),
+    ).toBe("flex");
     expect(tab.errors).toEqual([]);
   });
 
