@@ -55,25 +55,28 @@ describe.each([
   });
   it("leaves room at the list's end, so the new-conversation button covers no row's time or count", async () => {
     const { page } = await signedInPage(standIn, SARA, { viewport });
-    await page.evaluate(() => {
-      const list = document.getElementById("room-list")!;
-      list.scrollTop = list.scrollHeight;
-    });
-    const covered = await page.evaluate(() => {
-      const button = document.getElementById("compose-chat")!.getBoundingClientRect();
-      const rows = [...document.querySelectorAll("#room-list button.room")];
-      const parts = rows.flatMap((row) => [...row.querySelectorAll(".room-meta > *, .unread-count")]);
-      return parts
-        .map((part) => part.getBoundingClientRect())
-        .filter((box) => box.width > 0 && box.height > 0)
-        .filter(
+    await page.waitForSelector("#room-list button.room");
+    // the list may still grow (a page drawn from the cache, then the server's): scroll and measure
+    // again until the end stays clear with rows drawn
+    const coveredAtEnd = () =>
+      page.evaluate(() => {
+        const list = document.getElementById("room-list")!;
+        list.scrollTop = list.scrollHeight;
+        const button = document.getElementById("compose-chat")!.getBoundingClientRect();
+        const rows = [...document.querySelectorAll("#room-list button.room")];
+        const parts = rows.flatMap((row) => [...row.querySelectorAll(".room-meta > *, .unread-count")]);
+        const boxes = parts
+          .map((part) => part.getBoundingClientRect())
+          .filter((box) => box.width > 0 && box.height > 0);
+        const covered = boxes.filter(
           (box) =>
             box.left < button.right &&
             box.right > button.left &&
             box.top < button.bottom &&
             box.bottom > button.top,
         ).length;
-    });
-    expect(covered).toBe(0);
+        return { drawn: boxes.length > 0, covered };
+      });
+    await expect.poll(coveredAtEnd).toEqual({ drawn: true, covered: 0 });
   });
 });
