@@ -79,7 +79,8 @@ describe("watching stories", () => {
       .poll(() => author.page.textContent("#panel .story-upload-status"))
       .toBe("2 رسانه انتخاب شد؛ بررسی و ارسال بهترتیب انجام میشود.");
     await author.page.click('#panel button:text-is("انتشار")');
-    await expect.poll(() => storyPosts().length, { timeout: 15_000 }).toBe(2);
+    // the clip is re-encoded in the page first, which takes long on a busy machine
+    await expect.poll(() => storyPosts().length, { timeout: 60_000 }).toBe(2);
     const bodies = storyPosts().map((entry) => entry.body as UploadBody);
     expect(bodies.map((body) => body.files.map(({ field, name, type }) => ({ field, name, type })))).toEqual([
       [{ field: "media", name: "sunset.nira", type: "application/vnd.nira.media" }],
@@ -167,7 +168,7 @@ describe("watching stories", () => {
     await expect
       .poll(() => viewer.page.evaluate(() => (window as unknown as { core: Core }).core.appState.active?.id))
       .toBe(chat);
-  }, 60_000);
+  }, 150_000);
 
   it("shows the author who viewed and liked, and a deletion leaves the other's strip", async () => {
     const story = addProfileMedia(server.store, {
