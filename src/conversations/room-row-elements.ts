@@ -178,16 +178,17 @@ export function drawRoomRow(
   }
   renderAvatar(avatar, model.title, model.avatarSubject);
 
-  const heading = row.children[1]!;
+  // by the siblings: a new copy's child list would be made only to be read once
+  const heading = avatar.nextElementSibling!;
   if (!same[1]) reshapeHeading(heading, template.children[1]!);
   const name = heading.firstElementChild as HTMLElement;
   setText(name, withoutDirectionControls(model.title));
   if (model.titleColor) name.style.color = model.titleColor;
-  else if (name.hasAttribute("style")) name.removeAttribute("style");
-  const preview = row.children[2]!;
+  else if (reused && name.hasAttribute("style")) name.removeAttribute("style");
+  const preview = heading.nextElementSibling!;
   if (!same[2]) reshapePreview(preview, template.children[2]!);
   setText(preview.lastElementChild!, model.preview);
-  const meta = row.children[3]!;
+  const meta = row.lastElementChild!;
   if (!same[3]) reshapeMeta(meta, template.children[3]!);
   setText(meta.firstElementChild!, model.time);
   if (model.unread) setText(meta.lastElementChild!.lastElementChild!, model.unread);
