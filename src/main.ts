@@ -11,7 +11,7 @@ import { setupConversationManagement } from "./conversations/conversation-manage
 import { setupConversationView } from "./conversations/conversation-view";
 import { setupEmojiDock } from "./conversations/emoji-dock-opener";
 import { setupEmojiPicker } from "./conversations/emoji-picker-opener";
-import { listenToGallery } from "./conversations/gallery-saves";
+import { listenToGallery } from "./conversations/gallery-bridge";
 import { setupJoining } from "./conversations/hash-links";
 import { setupListFolders } from "./conversations/list-folders";
 import { setupMediaMakerOpener } from "./conversations/media-maker-opener";
@@ -23,6 +23,7 @@ import { setupSecretChats } from "./conversations/secret-chat-opener";
 import { setupServiceNoticesOpener } from "./conversations/service-notices-opener";
 import { setupViewedMedia } from "./conversations/viewed-media";
 import { wireClickActions } from "./core/actions";
+import { notifySystem, setupAlerts } from "./core/alerts-opener";
 import { initAndroidBridge } from "./core/android-bridge";
 import { unlockAudioOnFirstPress } from "./core/audio";
 import { initAvatarObserver } from "./core/avatars";
@@ -34,7 +35,6 @@ import { initInstallBanner } from "./core/install-banner";
 import { byLanguage } from "./core/language";
 import { lazyModuleApi, useUsernameCheck } from "./core/lazy";
 import { on } from "./core/lifecycle";
-import { initNotifications, notifySystem } from "./core/notifications";
 import { initLiveUpdates } from "./core/push";
 import { call, invoke, provide } from "./core/registry";
 import { setupScreenLock } from "./core/screen-lock";
@@ -47,13 +47,12 @@ import { appState } from "./core/state";
 import { reportError, reported } from "./core/status";
 import { initTheme } from "./core/theme";
 import { startPeriodicTimers } from "./core/timers";
-import { initTones } from "./core/tones";
 // the interface language applies itself as it loads, before any screen is built
 import { languageReady } from "./core/translation";
 import { setupOfflineShell } from "./offline/shell-start";
 import { setupAppearance } from "./people/appearance";
 import { setupBotFatherOpener } from "./people/bot-father-opener";
-import { setupContactProfile, showContactProfile } from "./people/contact-profile-opener";
+import { setupContactProfile } from "./people/contact-profile-opener";
 import { setupContacts } from "./people/contacts-opener";
 import { setupLoginApprovalsOpener } from "./people/login-approvals-opener";
 import { setupMyProfile } from "./people/my-profile-opener";
@@ -61,7 +60,7 @@ import { setupOwnProfileScreens } from "./people/own-profile-opener";
 import { setupPrivacySecurity } from "./people/privacy-security-opener";
 import { setupSecurityScreens } from "./people/security-opener";
 import { setupSettingsMenu } from "./people/settings-menu-opener";
-import { createStories } from "./people/stories";
+import { setupStories } from "./people/stories-opener";
 
 // Start-up, in order. Each step only registers or prepares; nothing waits for the server until
 // the session check.
@@ -107,8 +106,7 @@ function start(): void {
   initAvatarObserver();
   useUsernameCheck(() => import("./people/username-check").then((check) => check.attachUsernameCheck));
   // system notifications and their worker, the tones and the shared audio context
-  initNotifications();
-  initTones();
+  setupAlerts();
   unlockAudioOnFirstPress();
   // long-lived controllers
   setupMusicPlayer();
@@ -164,12 +162,7 @@ function start(): void {
   initInstallBanner();
   setupShellNoticesOpener();
   wireMenu();
-  const stories = createStories({
-    currentUser: () => appState.user,
-    openProfile: (person) => showContactProfile(person),
-    replyPrivately: (user, text) => call("replyPrivately", user, text),
-  });
-  provide("refreshStories", stories.refresh);
+  setupStories();
   setupContactProfile();
   setupContacts();
   setupOwnProfileScreens();
@@ -178,7 +171,6 @@ function start(): void {
   setupPrivacySecurity();
   setupSecurityScreens();
   setupLoginApprovalsOpener();
-  provide("openStoryById", stories.openStoryById);
   // sign-in form, add-account mode, then the session
   setupSignInOpener(afterLoginHandoff, lazyModuleApi.attachUsernameCheck);
   invoke("showAddAccountMode");

@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appState } from "../core/state";
 import type { Conversation, Message, MessageFile } from "../core/types";
 import { vaultState } from "../core/vault-state";
-import {
-  chunkBase64,
-  galleryDescriptor,
-  listenToGallery,
-  saveMediaToGallery,
-  transferToGallery,
-} from "./gallery-saves";
+import { galleryDescriptor, listenToGallery } from "./gallery-bridge";
+import { chunkBase64, saveMediaToGallery, transferToGallery } from "./gallery-saves";
 
 // The gallery protocol against a scripted bridge object: what each answer of the application makes
 // of a save, and which files may go to the phone at all.

@@ -1,18 +1,32 @@
-import { createBridgeChannel } from "../core/bridge-channel";
 import { byId } from "../core/dom";
-import { appState, currentUserId } from "../core/state";
 import { errorMessage, setStatus, showNotice } from "../core/status";
-import type { Conversation, Message, MessageFile } from "../core/types";
+import type { Message, MessageFile } from "../core/types";
 import { downloadBlob } from "./downloads";
-import { isMusicAttachment, isRestrictedMessage, mediaKind } from "./media-rules";
-import { canStoreViewedMedia, currentViewedMediaEpoch, fetchFileBlob } from "./viewed-media";
+import {
+  type BlobSource,
+  bridge,
+  type GalleryDescriptor,
+  galleryDescriptor,
+  hasGalleryBridge,
+} from "./gallery-bridge";
+
+export {
+  type BlobSource,
+  type GalleryCategory,
+  type GalleryDescriptor,
+  type GalleryKind,
+  galleryDescriptor,
+  hasGalleryBridge,
+} from "./gallery-bridge";
+
+import { isRestrictedMessage, mediaKind } from "./media-rules";
+import { fetchFileBlob } from "./viewed-media";
 
 // Inside the Android application, media go to the phone through the bridge `NiraGallery`: a save is
 // "start", the file's bytes in base64 chunks, then "finish", one save at a time, each step awaiting
 // the application's answer. Photos that come into view and videos that play are saved on their own
 // when the application's options say so.
 
-const TIMEOUT_MS = 5000;
 const FINISH_TIMEOUT_MS = 45_000;
 const CHUNK_BYTES = 96 * 1024;
 const PIECE_BYTES = 8192;
@@ -22,62 +36,6 @@ const SAVED_KEYS_LIMIT = 800;
 
 const UNAVAILABLE = "ذخیرهٔ این رسانه در گالری در دسترس نیست.";
 const FAILED = "ذخیره در گالری انجام نشد. دوباره تلاش کنید.";
-
-const bridge = createBridgeChannel("NiraGallery", TIMEOUT_MS);
-
-export type GalleryCategory = "private" | "group" | "channel";
-export type GalleryKind = "image" | "video" | "audio";
-
-export interface GalleryDescriptor {
-  key: string;
-  category: GalleryCategory;
-  kind: GalleryKind;
-  name: string;
-  /** Checked before every step; a save whose check fails ends as "cancelled". */
-  valid: () => boolean;
-}
-
-export type BlobSource = () => Promise<Blob>;
-
-export function hasGalleryBridge(): boolean {
-  return bridge.available();
-}
-
-/** Installs the reply handler on the bridge; once at load. */
-export function listenToGallery(): void {
-  bridge.listen();
-}
-
-const CATEGORIES: Record<string, GalleryCategory> = {
-  private: "private",
-  group: "group",
-  supergroup: "group",
-  room: "group",
-  channel: "channel",
-};
-const WHOLE_NUMBER = /^[1-9][0-9]*$/;
-
-/** What to save of a file, or null when it may not go to the phone. */
-export function galleryDescriptor(
-  message: Message,
-  file: MessageFile,
-  conversation: Conversation | null = appState.active,
-  music = false,
-): GalleryDescriptor | null {
-  if (!hasGalleryBridge() || !conversation || conversation.id !== message.conversation_id) return null;
-  const userId = currentUserId();
-  const epoch = currentViewedMediaEpoch();
-  const kind = music && isMusicAttachment(message, file) ? "audio" : mediaKind(file);
-  const category = CATEGORIES[conversation.type];
-  if (!category || !kind) return null;
-  if (music ? kind !== "audio" : kind === "audio") return null;
-  const valid = () =>
-    canStoreViewedMedia(userId, message, epoch, file) && !isRestrictedMessage(message, conversation, file);
-  if (!valid()) return null;
-  const ids = [userId, conversation.id, message.id, file.id].map(String);
-  if (!ids.every((id) => WHOLE_NUMBER.test(id))) return null;
-  return { key: ids.join(":"), category, kind, name: file.name || "Nira", valid };
-}
 
 // ---------- the transfer ----------
 
@@ -320,12 +278,11 @@ export function autoSaveVisibleMedia(
     element.addEventListener("playing", attempt);
     return;
   }
-  element.addEventListener(
-    "load",
-    () => {
-      if (typeof IntersectionObserver === "undefined") attempt();
-      else watchPhoto(element, attempt);
-    },
-    { once: true },
-  );
+  const watch = () => {
+    if (typeof IntersectionObserver === "undefined") attempt();
+    else watchPhoto(element, attempt);
+  };
+  // the photo may have arrived before this code did
+  if (element.complete && element.naturalWidth > 0) watch();
+  else element.addEventListener("load", watch, { once: true });
 }

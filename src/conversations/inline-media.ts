@@ -11,7 +11,7 @@ import {
   galleryDescriptor,
   hasGalleryBridge,
   saveToGalleryWithNotice,
-} from "./gallery-saves";
+} from "./gallery-bridge";
 import { whenNearView } from "./lazy-media";
 import { isRestrictedMessage, mediaKind } from "./media-rules";
 import { createChatVideoBubble } from "./video-bubble";

@@ -1,4 +1,5 @@
 import { byId } from "../core/dom";
+import { loadedOnUse } from "../core/lazy";
 import { on, onStep } from "../core/lifecycle";
 import { type BackStep, provide } from "../core/registry";
 import { quietly } from "../core/status";
@@ -9,7 +10,6 @@ import { listScopeBack, switchListScope } from "./list-scope";
 import type { ListScope } from "./list-state";
 import { attachRoomListGestures } from "./room-list-pull";
 import { setRoomPreferences } from "./room-moves";
-import { showRoomSelectionBar } from "./room-selection";
 import { onChatLocationEvent, openLockedFolder, showVaultPinSettings } from "./vault-entry";
 import { isVaultPinRequestRunning, lockVault, setLockedConversationIds, watchPinDialogs } from "./vault-lock";
 
@@ -34,8 +34,13 @@ declare module "../core/registry" {
 
 // The list's tabs, scopes, selection bar and locked folder, put together at start-up.
 
+// the bar of a long-pressed row comes with the first long press
+const showRoomSelectionBar = loadedOnUse<[Conversation], void>(() =>
+  import("./room-selection").then((bar) => bar.showRoomSelectionBar),
+);
+
 export function setupListFolders(): void {
-  provide("showRoomSelectionBar", showRoomSelectionBar);
+  provide("showRoomSelectionBar", (room) => void showRoomSelectionBar(room));
   provide("closeRoomSelection", closeRoomSelection);
   provide("switchListScope", switchListScope);
   provide("setRoomPreferences", setRoomPreferences);

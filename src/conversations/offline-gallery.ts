@@ -5,7 +5,7 @@ import { onPanelClose } from "../core/screens";
 import { appState } from "../core/state";
 import { asTask } from "../core/status";
 import type { Conversation, Message, MessageFile, RoomRef } from "../core/types";
-import { galleryDescriptor, saveToGalleryWithNotice } from "./gallery-saves";
+import { galleryDescriptor, saveToGalleryWithNotice } from "./gallery-bridge";
 import { isProtectedConversation } from "./media-rules";
 import { parseViewedMediaKey, viewedMediaCacheName } from "./viewed-media";
 

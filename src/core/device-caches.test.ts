@@ -6,9 +6,11 @@ import { createApiError } from "./request";
 // module's own, so every test loads a fresh copy.
 
 type Caches = typeof import("./device-caches");
+type ProfileCaches = typeof import("./profile-media-caches");
 
 let fake: FakeCaches;
 let dc: Caches;
+let pm: ProfileCaches;
 
 const HOUR = 3600_000;
 const refused = (status: number) => createApiError(`خطای ${status}`, status);
@@ -52,6 +54,7 @@ beforeEach(async () => {
   vi.stubGlobal("caches", fake.caches);
   vi.resetModules();
   dc = await import("./device-caches");
+  pm = await import("./profile-media-caches");
   dc.setCacheAccount(7);
   setOnline(true);
 });
@@ -115,61 +118,61 @@ describe("the story feed", () => {
 
   it("stands in with the saved feed, without expired stories, only when the network fails", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
-    await dc.storyFeedWithDeviceCache(async () => ({
+    await pm.storyFeedWithDeviceCache(async () => ({
       data: [...feed().data, { id: 12, expires_at: new Date(Date.now() + 60_000).toISOString() }],
     }));
     vi.setSystemTime(Date.now() + 120_000);
-    const offline = (await dc.storyFeedWithDeviceCache(() => Promise.reject(unreachable()))) as {
+    const offline = (await pm.storyFeedWithDeviceCache(() => Promise.reject(unreachable()))) as {
       data: { id: number }[];
     };
     expect(offline.data.map((item) => item.id)).toEqual([11]);
-    await expect(dc.storyFeedWithDeviceCache(() => Promise.reject(refused(403)))).rejects.toMatchObject({
+    await expect(pm.storyFeedWithDeviceCache(() => Promise.reject(refused(403)))).rejects.toMatchObject({
       status: 403,
     });
   });
 
   it("serves a story's file offline without asking, and fails it online when the server refuses", async () => {
-    await dc.storyFeedWithDeviceCache(async () => feed());
+    await pm.storyFeedWithDeviceCache(async () => feed());
     const path = "/profile-media/11/file?format=nira";
     const head = vi.fn(() => Promise.reject(refused(404)));
-    await dc.profileMediaWithDeviceCache(path, async () => png(), head);
+    await pm.profileMediaWithDeviceCache(path, async () => png(), head);
     expect(head).not.toHaveBeenCalled();
     const entries = await stored("nira-story-media-7");
     expect(entries).toContain(`/__nira_device_story${path}`);
     const expiry = (await fake.cache("nira-story-media-7").match(`/__nira_device_story${path}`))!.headers;
     expect(Number(expiry.get("X-Nira-Expires"))).toBeGreaterThan(Date.now());
     setOnline(false);
-    expect(await (await dc.profileMediaWithDeviceCache(path, async () => png("x"), head)).text()).toBe(
+    expect(await (await pm.profileMediaWithDeviceCache(path, async () => png("x"), head)).text()).toBe(
       "picture",
     );
     setOnline(true);
-    await expect(dc.profileMediaWithDeviceCache(path, async () => png("x"), head)).rejects.toMatchObject({
+    await expect(pm.profileMediaWithDeviceCache(path, async () => png("x"), head)).rejects.toMatchObject({
       status: 404,
     });
   });
 
   it("drops a story after a change of its own path only", async () => {
-    await dc.storyFeedWithDeviceCache(async () => feed());
-    await dc.profileMediaWithDeviceCache(
+    await pm.storyFeedWithDeviceCache(async () => feed());
+    await pm.profileMediaWithDeviceCache(
       "/profile-media/11/file",
       async () => png(),
       async () => ({}),
     );
-    await dc.invalidateProfileMediaCaches("/profile-media/11/like");
+    await pm.invalidateProfileMediaCaches("/profile-media/11/like");
     expect(await stored("nira-story-media-7")).toContain("/__nira_device_story/profile-media/11/file");
-    await dc.invalidateProfileMediaCaches("/profile-media/11");
+    await pm.invalidateProfileMediaCaches("/profile-media/11");
     expect(await stored("nira-story-media-7")).toEqual(["/__nira_device_story_feed"]);
     const saved = await (await fake.cache("nira-story-media-7").match("/__nira_device_story_feed"))!.json();
     expect(saved.data).toEqual([]);
   });
 
   it("passes a stream whose address lies elsewhere through unchanged and caches nothing", async () => {
-    await dc.storyFeedWithDeviceCache(async () => feed());
+    await pm.storyFeedWithDeviceCache(async () => feed());
     const viewer = document.createElement("dialog");
     viewer.setAttribute("open", "");
     const answer = { url: "https://elsewhere.example/v.mp4" };
     expect(
-      await dc.storyStreamUrlWithCache(
+      await pm.storyStreamUrlWithCache(
         "/profile-media/11/stream-url",
         async () => answer,
         viewer,
@@ -192,8 +195,8 @@ describe("posts", () => {
     ["an archived post", "/users/5/posts", list({ archived_at: "2025-01-01T00:00:00Z" }), false],
     ["a post of the archive list", "/users/5/posts?archived=1", list(), false],
   ])("caches the file of %s: %s", async (_name, listPath, answer, cached) => {
-    await dc.trackPostIdsFromList(listPath, answer);
-    await dc.profileMediaWithDeviceCache(
+    await pm.trackPostIdsFromList(listPath, answer);
+    await pm.profileMediaWithDeviceCache(
       path,
       async () => png(),
       async () => ({}),
@@ -202,15 +205,15 @@ describe("posts", () => {
   });
 
   it("forgets a user's posts at page 1 and only adds at page 2", async () => {
-    await dc.trackPostIdsFromList("/users/5/posts", list());
-    await dc.trackPostIdsFromList("/users/5/posts?page=2", async () => ({ data: [{ id: 22 }] }));
-    await dc.trackPostIdsFromList("/users/5/posts?page=1", async () => ({ data: [{ id: 22 }] }));
-    await dc.profileMediaWithDeviceCache(
+    await pm.trackPostIdsFromList("/users/5/posts", list());
+    await pm.trackPostIdsFromList("/users/5/posts?page=2", async () => ({ data: [{ id: 22 }] }));
+    await pm.trackPostIdsFromList("/users/5/posts?page=1", async () => ({ data: [{ id: 22 }] }));
+    await pm.profileMediaWithDeviceCache(
       path,
       async () => png(),
       async () => ({}),
     );
-    await dc.profileMediaWithDeviceCache(
+    await pm.profileMediaWithDeviceCache(
       "/profile-media/22/file",
       async () => png(),
       async () => ({}),
@@ -232,7 +235,7 @@ describe("accounts", () => {
   });
 
   it("deletes the account's three caches at sign-out and serves nothing after", async () => {
-    await dc.storyFeedWithDeviceCache(async () => ({ data: [] }));
+    await pm.storyFeedWithDeviceCache(async () => ({ data: [] }));
     await dc.avatarWithDeviceCache(
       "/users/3/avatar?v=1",
       async () => png(),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { notificationPayload, notificationTarget, readNotificationSettings } from "./notifications";
+import { readNotificationSettings } from "./notification-settings";
+import { notificationPayload, notificationTarget } from "./notifications";
 
 // The settings record as stored by the settings screen, and the notification a target address makes.
 

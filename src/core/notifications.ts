@@ -1,50 +1,20 @@
 import { isAndroidWebView } from "./android-bridge";
 import { getLanguage } from "./language";
+import { readNotificationSettings } from "./notification-settings";
 import { isOfflineShell } from "./offline-shell";
-import { invoke, provide } from "./registry";
+import { invoke } from "./registry";
 import { request } from "./request";
 import { createScope } from "./scope";
 import { currentUserId } from "./state";
 import { reportError } from "./status";
-import { readLocalJson, writeLocalJson } from "./storage";
 
 // System notifications, the service worker that shows them, and this browser's web-push
 // subscription as the server knows it. Nothing here reports to the user: a notification that
 // cannot be shown is simply not shown.
 
-declare module "./registry" {
-  interface Hooks {
-    notifySystem(title: string, body?: string, link?: string): void;
-    registerWebPush(): Promise<void>;
-  }
-}
-
-const SETTINGS_KEY = "nira_notification_sound";
 const WORKER_PATH = "/nira-sw.js";
 const ICON = "/icons/nira-192.png";
 const CALL_NOTICE_MS = 45_000;
-
-export interface NotificationSettings {
-  sound: boolean;
-  tone: string;
-  custom: string;
-  sendSound?: boolean;
-  system?: boolean;
-}
-
-const DEFAULT_SETTINGS: NotificationSettings = { sound: true, tone: "sms", custom: "" };
-
-/** The stored settings laid over the defaults; the defaults alone when missing or unreadable. */
-export function readNotificationSettings(): NotificationSettings {
-  const stored = readLocalJson<unknown>(SETTINGS_KEY);
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return { ...DEFAULT_SETTINGS };
-  return { ...DEFAULT_SETTINGS, ...(stored as Partial<NotificationSettings>) };
-}
-
-/** Stores the whole record; callers start from a read, so fields they do not know survive. */
-export function writeNotificationSettings(settings: NotificationSettings): void {
-  writeLocalJson(SETTINGS_KEY, settings);
-}
 
 export interface NotificationPayload {
   title: string;
@@ -211,11 +181,6 @@ function registerForCurrentUser(): void {
 
 /** Start-up: the service worker, and what must follow a new worker or the network coming back. */
 export function initNotifications(): void {
-  provide("notifySystem", notifySystem);
-  provide("registerWebPush", async () => {
-    const userId = currentUserId();
-    if (userId !== null) await registerPushSubscription(userId);
-  });
   // the packaged offline page runs no worker: its policy allows none
   if (!hasWorkers() || isOfflineShell()) return;
   navigator.serviceWorker

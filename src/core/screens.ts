@@ -352,6 +352,14 @@ const APP_VIEWS = ["auth", "session-check", "messenger"] as const;
 export type AppView = (typeof APP_VIEWS)[number];
 
 /** Shows one of the three top-level views and hides the other two. */
+const firstShown = new Map<AppView, (() => void)[]>();
+
+/** Runs `work` once, when the view first shows (at once when it shows already). */
+export function whenFirstShown(view: AppView, work: () => void): void {
+  if (document.documentElement.dataset.screen === view) work();
+  else firstShown.set(view, [...(firstShown.get(view) ?? []), work]);
+}
+
 export function showAppScreen(view: AppView): void {
   for (const id of APP_VIEWS) byId(id).hidden = id !== view;
   const root = document.documentElement;
@@ -360,4 +368,7 @@ export function showAppScreen(view: AppView): void {
     window.scrollTo(0, 0);
   }
   syncBackMarker();
+  const waiting = firstShown.get(view);
+  firstShown.delete(view);
+  for (const work of waiting ?? []) work();
 }

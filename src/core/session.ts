@@ -94,7 +94,8 @@ function promptRecoveryEmail(stillSignedIn: StillCurrent): void {
     .catch(() => {});
 }
 
-function whenIdle(work: () => void): void {
+/** Runs `work` in an idle moment, at most 750 ms later. */
+export function whenIdle(work: () => void): void {
   const idle = (
     window as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }
   ).requestIdleCallback;

@@ -2,6 +2,7 @@ import { readCachedAccount } from "./account-cache";
 import { byId } from "./dom";
 import { wiredOnUse } from "./lazy";
 import { createScope } from "./scope";
+import { whenFirstShown } from "./screens";
 import { isAddingAccount } from "./session";
 import { errorMessage, setStatus } from "./status";
 import type { User, UsernameCheck } from "./types";
@@ -35,15 +36,7 @@ export function setupSignInOpener(onSignedIn: (user: User) => unknown, usernameC
       setStatus(byId("auth-status"), errorMessage(error), true);
     });
   });
-  const root = document.documentElement;
-  const shown = scope.observe(
-    new MutationObserver(() => {
-      if (root.dataset.screen !== "auth") return;
-      shown.disconnect();
-      fetchQuietly();
-    }),
-  );
-  shown.observe(root, { attributes: true, attributeFilter: ["data-screen"] });
+  whenFirstShown("auth", fetchQuietly);
 
   if (readCachedAccount() === null || isAddingAccount()) fetchQuietly();
 }

@@ -1,19 +1,10 @@
-import { audioContext, existingAudioContext, resumeAudio, wakeAudio } from "./audio";
-import { readNotificationSettings } from "./notifications";
-import { provide } from "./registry";
+import { audioContext, existingAudioContext, resumeAudio } from "./audio";
+import { readNotificationSettings } from "./notification-settings";
 import { createScope } from "./scope";
 
 // The new-message tone and the chirp after an own message went out, synthesised on the shared
 // audio context; a user's own sound plays from an object address, since the page's content policy
 // lets media come from blob addresses but not from data addresses.
-
-declare module "./registry" {
-  interface Hooks {
-    playNotificationTone(): void;
-    unlockAudio(): void;
-    playSendSound(): void;
-  }
-}
 
 /** Notes of each tone: frequency in Hz at an offset in seconds from the start. */
 export const TONES: Readonly<Record<string, readonly (readonly [hz: number, offset: number])[]>> = {
@@ -122,20 +113,4 @@ export function playSendSound(): void {
   } catch {
     // no chirp then
   }
-}
-
-/** Called in the send gesture, so a later chirp finds a running context. */
-export function unlockAudio(): void {
-  if (readNotificationSettings().sendSound === false) return;
-  try {
-    wakeAudio();
-  } catch {
-    // ignored: the chirp simply stays silent
-  }
-}
-
-export function initTones(): void {
-  provide("playNotificationTone", playNotificationTone);
-  provide("playSendSound", playSendSound);
-  provide("unlockAudio", unlockAudio);
 }

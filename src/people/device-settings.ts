@@ -2,10 +2,10 @@ import { isAndroidWebView, openAndroidNotificationSettings } from "../core/andro
 import { addField, addSelect, busyAction, byId, makeButton, makeElement } from "../core/dom";
 import {
   type NotificationSettings,
-  postNotificationSettingsToWorker,
   readNotificationSettings,
   writeNotificationSettings,
-} from "../core/notifications";
+} from "../core/notification-settings";
+import { postNotificationSettingsToWorker } from "../core/notifications";
 import { invoke } from "../core/registry";
 import { request } from "../core/request";
 import { createScope } from "../core/scope";

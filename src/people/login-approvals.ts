@@ -1,7 +1,6 @@
 import { formatDateTime } from "../core/dates";
 import { byId, makeButton, makeElement, userName } from "../core/dom";
 import { onStep } from "../core/lifecycle";
-import { notifySystem } from "../core/notifications";
 import { invoke } from "../core/registry";
 import { type ApiError, request } from "../core/request";
 import { appState, currentUserId } from "../core/state";
@@ -200,7 +199,7 @@ export function refreshLoginRequests(force = false): Promise<void> {
 export function setupLoginApprovals(): void {
   loginApprovals = createLoginApprovals({
     formatTime: (value) => formatDateTime(value, "full"),
-    notify: notifySystem,
+    notify: (title, body, link) => invoke("notifySystem", title, body, link),
     owner: currentUserId,
     refresh: () => refreshLoginRequests(true),
   });

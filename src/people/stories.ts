@@ -17,13 +17,6 @@ import {
 import { avatarOf, loadStoryMedia } from "./story-media";
 import type { StoryViewer } from "./story-viewer";
 
-declare module "../core/registry" {
-  interface Hooks {
-    refreshStories(): Promise<void>;
-    openStoryById(id: number): Promise<void>;
-  }
-}
-
 // The story strip above the conversation list: authors with something new first, each with the
 // newest story's picture. The full-screen viewer is in `story-viewer.ts`.
 

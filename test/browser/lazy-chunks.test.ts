@@ -13,11 +13,12 @@ import { nextRequest, waitForScreen } from "./sign-in-steps";
 const standIn = useStandIn({ build: "fixture" });
 
 const ON_FIRST_USE =
-  /\/(translation-engine|contact-profile|secret-chat|camera-capture|emoji-dock|audio-tags|message-menu|message-dialogs|forward-dialog|compression|conversation-media-viewer|browser-accounts-drawer|screen-lock-settings|own-posts|group-stories|my-profile|privacy-security|second-password|devices-page|console|bot-father|joining|conversation-screens|bot-commands|secret-protocol|story-viewer|story-upload|group-room|call-manager|music-player|attachment-sheet|new-conversation|media-review-screen|vault-gate|voice-notes|media-container|emoji-picker|contacts-page|phonebook-sync|recent-calls|contact-qr|device-settings|appearance-screens|help-screens|settings-menu|deep-links)-[\w-]+\.js$/;
+  /\/(translation-engine|contact-profile|secret-chat|camera-capture|emoji-dock|audio-tags|message-menu|message-dialogs|forward-dialog|compression|conversation-media-viewer|browser-accounts-drawer|screen-lock-settings|own-posts|group-stories|my-profile|privacy-security|second-password|devices-page|console|bot-father|joining|conversation-screens|bot-commands|secret-protocol|story-viewer|story-upload|group-room|call-manager|music-player|attachment-sheet|new-conversation|media-review-screen|vault-gate|voice-notes|media-container|emoji-picker|contacts-page|phonebook-sync|recent-calls|contact-qr|device-settings|appearance-screens|help-screens|settings-menu|deep-links|room-selection)-[\w-]+\.js$/;
 // the sign-in form's code: fetched at a start with nobody kept on the device, or when the form shows
 const SIGN_IN = /\/(sign-in|username-check)-[\w-]+\.js$/;
 // fetched in idle time once the list is drawn, never before it
-const AFTER_LIST = /\/(login-approvals|service-notices|shell-notices|conversation-thread)-[\w-]+\.(js|css)$/;
+const AFTER_LIST =
+  /\/(login-approvals|service-notices|shell-notices|notifications|tones|stories|conversation-thread)-[\w-]+\.(js|css)$/;
 // the open conversation's code and its stylesheet, among them
 const THREAD = /\/conversation-thread-[\w-]+\.(js|css)$/;
 const FAILED = "این بخش بارگذاری نشد. اتصال را بررسی کنید و دوباره تلاش کنید.";
