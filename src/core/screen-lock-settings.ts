@@ -1,13 +1,6 @@
 import { addField, addSubmit, makeButton, makeElement } from "./dom";
-import {
-  derivePinHash,
-  isValidPin,
-  newSalt,
-  normalizePin,
-  readLockRecord,
-  recordKey,
-  screenLock,
-} from "./screen-lock";
+import { readLockRecord, recordKey, screenLock } from "./screen-lock";
+import { derivePinHash, isValidPin, newSalt, normalizePin } from "./screen-lock-prompt";
 import { showScreen } from "./screens";
 
 // The lock's settings page: set, change or turn off the PIN of this browser's lock.

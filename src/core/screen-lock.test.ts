@@ -1,6 +1,7 @@
 import { pbkdf2Sync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createScreenLock, derivePinHash, isValidPin, normalizePin, readLockRecord } from "./screen-lock";
+import { createScreenLock, readLockRecord } from "./screen-lock";
+import { derivePinHash, isValidPin, normalizePin } from "./screen-lock-prompt";
 
 const SALT = "00112233445566778899aabbccddeeff";
 

@@ -1,9 +1,8 @@
-import { addField, makeElement, normalizeDigits } from "./dom";
-import { fromHex, toHex } from "./hex";
-import { loadedOnUse } from "./lazy";
+import { makeButton, makeElement } from "./dom";
+import { loadedOnUse, wiredOnUse } from "./lazy";
 import { provide } from "./registry";
 import { openDialog } from "./screens";
-import { setStatus } from "./status";
+import { errorMessage, setStatus } from "./status";
 
 // A PIN in front of the whole application in this browser, per account. Only a salted PBKDF2 hash
 // of the PIN is kept, in local storage; the PIN itself never leaves the page.
@@ -25,12 +24,6 @@ export interface ScreenLockRecord {
 
 const RECORD_PREFIX = "nira-screen-lock:";
 const HIDDEN_LOCK_MS = 60_000;
-const RETRY_DELAY_MS = 1800;
-const ITERATIONS = 310_000;
-
-const WAIT = "چند ثانیه صبر کنید و دوباره وارد کنید.";
-const WRONG = "رمز درست نیست.";
-const NO_CHECK = "این مرورگر نتوانست رمز را بررسی کند.";
 
 export const recordKey = (accountId: number) => `${RECORD_PREFIX}${accountId}`;
 
@@ -55,30 +48,6 @@ export function readLockRecord(accountId: number): ScreenLockRecord | null {
   }
 }
 
-/** Persian and Arabic-Indic digits as ASCII, trimmed. */
-export function normalizePin(value: string): string {
-  return normalizeDigits(value).trim();
-}
-
-export const isValidPin = (pin: string) => /^[0-9]{6,8}$/.test(pin);
-
-export function newSalt(): string {
-  return toHex(crypto.getRandomValues(new Uint8Array(16)));
-}
-
-/** PBKDF2-HMAC-SHA-256 of the normalised PIN, 310000 rounds, 32 bytes as lower-case hex. */
-export async function derivePinHash(pin: string, saltHex: string): Promise<string> {
-  const key = await crypto.subtle.importKey("raw", new TextEncoder().encode(pin), "PBKDF2", false, [
-    "deriveBits",
-  ]);
-  const bits = await crypto.subtle.deriveBits(
-    { name: "PBKDF2", hash: "SHA-256", salt: fromHex(saltHex), iterations: ITERATIONS },
-    key,
-    256,
-  );
-  return toHex(new Uint8Array(bits));
-}
-
 export interface ScreenLock {
   session(accountId: number | null): void;
   settings(replace?: boolean): Promise<void>;
@@ -90,12 +59,14 @@ export interface ScreenLock {
 
 let instance: ScreenLock | null = null;
 
+const prompt = wiredOnUse(() => import("./screen-lock-prompt"));
+
 /** The one lock of the page; `currentUser` gives the signed-in user id. */
 export function createScreenLock(currentUser: () => number | null): ScreenLock {
   let watched: number | null = null;
   let hiddenAt: number | null = null;
   let hiddenTimer: number | null = null;
-  let nextAttemptAt = 0;
+  const attempts = { nextAttemptAt: 0 };
   let dialog: HTMLDialogElement | null = null;
 
   const cancelHiddenTimer = () => {
@@ -123,62 +94,39 @@ export function createScreenLock(currentUser: () => number | null): ScreenLock {
     const record = readLockRecord(accountId);
     if (!record || dialog?.open) return;
     const box = lockDialog();
+    // the cover shows at once, before anything of the account; its form comes with its code
     const heading = makeElement("h2", "نیرا قفل است");
     heading.id = "nira-screen-lock-title";
-    const form = makeElement("form", "", "screen-lock-form");
-    const field = addField(form, "رمز قفل نیرا", "pin", {
-      type: "password",
-      inputMode: "numeric",
-      maxLength: 8,
-      required: true,
-      autocomplete: "off",
-    });
-    const submit = makeElement("button", "باز کردن نیرا", "primary");
-    submit.type = "submit";
-    form.append(submit);
-    const status = makeElement("p", "", "status-line");
-    status.setAttribute("role", "status");
-    let checking = false;
-    form.addEventListener("submit", async (event) => {
-      event.preventDefault();
-      if (checking) return;
-      if (Date.now() < nextAttemptAt) {
-        setStatus(status, WAIT, true);
-        return;
-      }
-      const pin = normalizePin(field.value);
-      checking = true;
-      submit.disabled = true;
-      try {
-        const matches = isValidPin(pin) && (await derivePinHash(pin, record.salt)) === record.hash;
-        if (matches && watched === accountId) {
-          nextAttemptAt = 0;
-          field.value = "";
-          closeLock();
-          return;
-        }
-        if (watched !== accountId) return;
-        nextAttemptAt = Date.now() + RETRY_DELAY_MS;
-        setStatus(status, WRONG, true);
-      } catch {
-        setStatus(status, NO_CHECK, true);
-      } finally {
-        checking = false;
-        submit.disabled = false;
-      }
-      field.value = "";
-      field.focus();
-    });
-    box.replaceChildren(heading, form, status);
+    box.replaceChildren(heading);
     openDialog(box);
-    field.focus();
+    const fill = () => {
+      prompt().then(
+        (code) => {
+          if (!box.open || watched !== accountId) return;
+          code.fillLockPrompt(box, {
+            record,
+            current: () => watched === accountId,
+            unlock: closeLock,
+            attempts,
+          });
+        },
+        (error: unknown) => {
+          if (!box.open || watched !== accountId) return;
+          const status = makeElement("p", "", "status-line");
+          status.setAttribute("role", "status");
+          setStatus(status, errorMessage(error), true);
+          box.replaceChildren(heading, status, makeButton("تلاش دوباره", fill, "primary"));
+        },
+      );
+    };
+    fill();
   }
 
   function session(accountId: number | null): void {
     if (accountId === watched) return;
     watched = accountId;
     cancelHiddenTimer();
-    nextAttemptAt = 0;
+    attempts.nextAttemptAt = 0;
     closeLock();
     if (accountId !== null) showLockPrompt();
   }

@@ -1,7 +1,7 @@
 import { lazyModuleApi, loadChunk, loadedOnUse, registerChunk } from "../core/lazy";
 import { provide } from "../core/registry";
 import type { ContactQr, QrContact } from "./contact-qr";
-import { normalizePhone, type PhoneEntry, parseVCards } from "./phone-numbers";
+import type { PhoneEntry } from "./phone-numbers";
 import type { ImportResult } from "./phonebook-sync";
 
 declare module "../core/registry" {
@@ -19,8 +19,8 @@ declare module "../core/registry" {
   }
 }
 
-// The start-up side of contacts: the phone-number helpers that chunks loaded later are handed, and
-// openers of the contacts screens, whose code is fetched the first time one of them is shown.
+// The start-up side of contacts: openers of the contacts screens and of the contact QR, whose code
+// (with the phone-number helpers the QR module is handed) is fetched the first time one is needed.
 
 const showContactsPage = loadedOnUse<[], void>(() =>
   import("./contacts-page").then((page) => page.showContactsPage),
@@ -36,10 +36,20 @@ registerChunk("contact-qr", () => import("./contact-qr"));
 
 let contactQr: Promise<ContactQr> | null = null;
 
+// the phone-number readers the QR module is handed come with it
+async function loadPhoneReaders(): Promise<void> {
+  const phones = await import("./phone-numbers");
+  provide("normalizePhone", phones.normalizePhone);
+  provide("parseVCards", phones.parseVCards);
+}
+
 /** The contact QR module, fetched on first use and made once with the operations chunks are handed. */
 function loadContactQr(): Promise<ContactQr> {
-  contactQr ??= loadChunk<typeof import("./contact-qr")>("contact-qr").then(
-    (module) => module.contactQr(lazyModuleApi),
+  contactQr ??= Promise.all([
+    loadChunk<typeof import("./contact-qr")>("contact-qr"),
+    loadPhoneReaders(),
+  ]).then(
+    ([module]) => module.contactQr(lazyModuleApi),
     (error: unknown) => {
       contactQr = null;
       throw error;
@@ -56,8 +66,6 @@ export const readContactQr = loadedOnUse<[Blob], QrContact>(() =>
 );
 
 export function setupContacts(): void {
-  provide("normalizePhone", normalizePhone);
-  provide("parseVCards", parseVCards);
   provide("showContactsPage", async () => {
     await showContactsPage();
   });

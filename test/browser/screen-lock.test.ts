@@ -65,6 +65,42 @@ describe("setting the lock", () => {
     await expect.poll(() => lockOpen(page)).toBe(false);
   });
 
+  it("covers the page before anything of the account shows, while the form's code is still on its way", async () => {
+    const page = await signedIn();
+    await setLock(page);
+    // whether the lock was open at the moment the messenger first showed
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (document.documentElement.dataset.screen !== "messenger") return;
+        seen.disconnect();
+        (window as unknown as { coveredAtStart: boolean }).coveredAtStart =
+          document.querySelector<HTMLDialogElement>("dialog.nira-screen-lock")?.open === true;
+      });
+      // the script runs before the document's root exists
+      seen.observe(document, { attributes: true, subtree: true, attributeFilter: ["data-screen"] });
+    });
+    let release!: () => void;
+    const arrived = new Promise<void>((done) => {
+      release = done;
+    });
+    let held = 0;
+    await page.route(/\/screen-lock-prompt-[\w-]+\.js$/, async (route) => {
+      held += 1;
+      await arrived;
+      await route.fallback();
+    });
+    await page.reload();
+    await expect.poll(() => held).toBe(1);
+    expect(await lockOpen(page)).toBe(true);
+    expect(await page.locator('dialog.nira-screen-lock input[name="pin"]').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { coveredAtStart?: boolean }).coveredAtStart))
+      .toBe(true);
+    release();
+    await enterPin(page, PIN);
+    await expect.poll(() => lockOpen(page)).toBe(false);
+  });
+
   it.each([
     ["five digits", "12345"],
     ["nine digits", "123456789"],
