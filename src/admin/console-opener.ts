@@ -1,9 +1,6 @@
-import { addField, addSubmit, makeButton, makeElement } from "../core/dom";
 import { lazyModuleApi, loadChunk, registerChunk } from "../core/lazy";
 import { invoke, isProvided, provide } from "../core/registry";
 import type { ApiError } from "../core/request";
-import { request } from "../core/request";
-import { showScreen } from "../core/screens";
 import type { CatalogOpener, ConsoleModule } from "./console-kit";
 
 declare module "../core/registry" {
@@ -12,8 +9,8 @@ declare module "../core/registry" {
   }
 }
 
-// The main chunk's side of the administration console: loading its chunk, and the two screens the
-// server asks for before it shows a staff member the dashboard (a second password to set, or to type).
+// The main chunk's side of the administration console: loading its chunk, and then, when the server
+// asks for them first, the two screens before the dashboard (`console-gate.ts`).
 
 registerChunk("admin-console", () => import("./console"));
 
@@ -28,41 +25,16 @@ function codeOf(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as ApiError).code : undefined;
 }
 
-function showFactorRequired(message: string): void {
-  const nodes: Node[] = [makeElement("p", message)];
-  // the button shows only once the account screens that set a second password are there
-  if (isProvided("showSecondPasswordSetup")) {
-    nodes.push(makeButton("فعالسازی رمز دوم", () => invoke("showSecondPasswordSetup"), "primary"));
-  }
-  showScreen("امنیت مدیریت", nodes, { layout: "page" });
-}
-
-function showUnlock(module: ConsoleModule): void {
-  const form = makeElement("form", "", "stacked-form");
-  addField(form, "رمز دوم نیرا", "password", {
-    type: "password",
-    required: true,
-    maxLength: 72,
-    autocomplete: "current-password",
-  });
-  addSubmit(form, "ورود به مدیریت", async () => {
-    const password = new FormData(form).get("password");
-    await request("/admin/unlock", { method: "POST", body: { password: String(password ?? "") } });
-    form.reset();
-    await module.showAdmin(lazyModuleApi, catalogOpener(), { replace: true });
-  });
-  showScreen("تأیید ورود به مدیریت", [form], { layout: "page" });
-}
-
 export async function openAdminConsole(): Promise<void> {
   const module = await loadChunk<ConsoleModule>("admin-console");
   try {
     await module.showAdmin(lazyModuleApi, catalogOpener());
   } catch (error) {
     const code = codeOf(error);
-    if (code === "admin_factor_required") showFactorRequired((error as Error).message);
-    else if (code === "admin_unlock_required") showUnlock(module);
-    else throw error;
+    if (code !== "admin_factor_required" && code !== "admin_unlock_required") throw error;
+    const gate = await import("./console-gate");
+    if (code === "admin_factor_required") gate.showFactorRequired((error as Error).message);
+    else gate.showUnlock(module, catalogOpener());
   }
 }
 
