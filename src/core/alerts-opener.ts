@@ -1,7 +1,9 @@
 import { wakeAudio } from "./audio";
 import { wiredOnUse } from "./lazy";
 import { readNotificationSettings } from "./notification-settings";
+import { isOfflineShell } from "./offline-shell";
 import { provide } from "./registry";
+import { createScope } from "./scope";
 import { whenFirstShown } from "./screens";
 import { whenIdle } from "./session";
 import { currentUserId } from "./state";
@@ -25,6 +27,9 @@ const alerts = wiredOnUse(async () => {
   notifications.initNotifications();
   return { ...notifications, ...tones };
 });
+
+// the page lives as long as these listeners do
+const pageScope = createScope();
 
 const fetchInIdle = () => whenIdle(() => void alerts().catch(() => {}));
 
@@ -77,4 +82,18 @@ export function setupAlerts(): void {
   });
   provide("unlockAudio", unlockAudio);
   whenFirstShown("auth", fetchInIdle);
+  // a new worker takes the settings and the subscription again, and so does the network coming back;
+  // the packaged offline page runs no worker
+  if (!("serviceWorker" in navigator) || isOfflineShell()) return;
+  const again = (settings: boolean) => () => {
+    alerts().then(
+      (ready) => {
+        if (settings) ready.postNotificationSettingsToWorker();
+        ready.registerForCurrentUser();
+      },
+      () => {},
+    );
+  };
+  pageScope.listen(navigator.serviceWorker, "controllerchange", again(true));
+  pageScope.listen(window, "online", again(false));
 }

@@ -4,7 +4,7 @@ import { readNotificationSettings } from "./notification-settings";
 import { isOfflineShell } from "./offline-shell";
 import { invoke } from "./registry";
 import { request } from "./request";
-import { createScope } from "./scope";
+import { createScope, type Scope } from "./scope";
 import { currentUserId } from "./state";
 import { reportError } from "./status";
 
@@ -61,7 +61,8 @@ export function notificationPayload(title: string, body: string, target: URL): N
   };
 }
 
-const scope = createScope();
+// made with the first call notice the page shows itself, so loading this code holds nothing yet
+let callNotices: Scope | null = null;
 // notifications shown by the page itself (no worker), so a call's can be closed again
 const shownHere = new Map<string, Set<Notification>>();
 
@@ -89,9 +90,11 @@ function showDirectly(payload: NotificationPayload, callId: number | null): void
   const set = shownHere.get(payload.tag) ?? new Set<Notification>();
   set.add(notification);
   shownHere.set(payload.tag, set);
-  const timer = callId === null ? 0 : scope.timeout(() => notification.close(), CALL_NOTICE_MS);
+  callNotices ??= createScope();
+  const timers = callNotices;
+  const timer = callId === null ? 0 : timers.timeout(() => notification.close(), CALL_NOTICE_MS);
   notification.addEventListener("close", () => {
-    scope.clearTimer(timer);
+    timers.clearTimer(timer);
     forget(payload.tag, notification);
   });
   if (callId === null) return;
@@ -174,12 +177,13 @@ export async function registerPushSubscription(userId: number): Promise<void> {
   });
 }
 
-function registerForCurrentUser(): void {
+/** Sends the subscription of the signed-in account again (a new worker, the network back). */
+export function registerForCurrentUser(): void {
   const userId = currentUserId();
   if (userId !== null) registerPushSubscription(userId).catch(() => {});
 }
 
-/** Start-up: the service worker, and what must follow a new worker or the network coming back. */
+/** Registers the service worker, once this code is there. */
 export function initNotifications(): void {
   // the packaged offline page runs no worker: its policy allows none
   if (!hasWorkers() || isOfflineShell()) return;
@@ -190,9 +194,4 @@ export function initNotifications(): void {
       registerForCurrentUser();
     })
     .catch(() => {});
-  scope.listen(navigator.serviceWorker, "controllerchange", () => {
-    postNotificationSettingsToWorker();
-    registerForCurrentUser();
-  });
-  scope.listen(window, "online", registerForCurrentUser);
 }

@@ -22,7 +22,6 @@ export const TONES: Readonly<Record<string, readonly (readonly [hz: number, offs
 };
 
 const CUSTOM_VOLUME = 0.75;
-const scope = createScope();
 
 function playNote(context: AudioContext, hz: number, start: number): void {
   const oscillator = context.createOscillator();
@@ -59,7 +58,8 @@ export function audioBlobOf(address: string): Blob | null {
 
 /** Plays an audio file once, from an object address released when it ends. */
 export function playAudioBlob(blob: Blob): void {
-  const playback = scope.child();
+  // held while it plays, and only then
+  const playback = createScope();
   const audio = new Audio(playback.objectUrl(blob));
   audio.volume = CUSTOM_VOLUME;
   playback.listen(audio, "ended", () => playback.release());

@@ -1,7 +1,10 @@
+import { byId } from "../core/dom";
 import { wiredOnUse } from "../core/lazy";
 import { call, provide } from "../core/registry";
+import { createScope } from "../core/scope";
 import { appState } from "../core/state";
 import { showContactProfile } from "./contact-profile-opener";
+import type { Stories } from "./stories";
 
 declare module "../core/registry" {
   interface Hooks {
@@ -13,22 +16,32 @@ declare module "../core/registry" {
 // The start-up side of the story strip: the feed is read in idle time once the list shows, and the
 // strip's code comes with that first read (or with a link to a story).
 
-let started = false;
+// made at start-up, so the strip's code holds nothing new when it arrives: the page lives as long as these
+const page = createScope();
+let drawn: Stories | null = null;
 const strip = wiredOnUse(() =>
   import("./stories").then((chunk) => {
-    started = true;
-    return chunk.createStories({
-      currentUser: () => appState.user,
-      openProfile: (person) => showContactProfile(person),
-      replyPrivately: (user, text) => call("replyPrivately", user, text),
-    });
+    drawn = chunk.createStories(
+      {
+        currentUser: () => appState.user,
+        openProfile: (person) => showContactProfile(person),
+        replyPrivately: (user, text) => call("replyPrivately", user, text),
+      },
+      page,
+    );
+    return drawn;
   }),
 );
 
 export function setupStories(): void {
+  // nothing is drawn into a hidden strip: what came meanwhile is drawn when it opens
+  page
+    .observe(new MutationObserver(() => drawn?.showPending()))
+    .observe(byId("story-strip"), { attributes: true, attributeFilter: ["hidden"] });
+  page.listen(byId("new-story"), "click", () => drawn?.newStory());
   provide("refreshStories", async () => {
     // signed out before the strip was ever drawn: there is nothing to clear
-    if (!appState.user && !started) return;
+    if (!appState.user && !drawn) return;
     await (await strip()).refresh();
   });
   provide("openStoryById", async (id) => {

@@ -2,7 +2,7 @@ import { isValidColour, renderAvatar } from "../core/avatars";
 import { byId, makeButton, makeElement, userName } from "../core/dom";
 import { loadedOnUse } from "../core/lazy";
 import { request } from "../core/request";
-import { createScope } from "../core/scope";
+import type { Scope } from "../core/scope";
 import { createCounter, type StillCurrent } from "../core/state";
 import { interfaceText } from "../core/translation";
 import type { User } from "../core/types";
@@ -31,6 +31,10 @@ export interface StoriesOptions {
 
 export interface Stories {
   refresh(): Promise<void>;
+  /** The strip opened: a feed that came while it was closed is drawn now. */
+  showPending(): void;
+  /** The "new story" button. */
+  newStory(): void;
   openStoryById(id: number): Promise<void>;
 }
 
@@ -47,8 +51,8 @@ const openMediaUploadForm = loadedOnUse(
     import("./story-upload").then((upload) => upload.openMediaUploadForm),
 );
 
-export function createStories(options: StoriesOptions): Stories {
-  const page = createScope();
+/** The strip; `page` is the page-long scope the opener made at start-up (the viewer's resources hang off it). */
+export function createStories(options: StoriesOptions, page: Scope): Stories {
   const strip = byId("story-strip");
   const list = byId("stories");
   const newStory = byId<HTMLButtonElement>("new-story");
@@ -174,21 +178,17 @@ export function createStories(options: StoriesOptions): Stories {
     else renderStrip(current);
   }
 
-  page
-    .observe(
-      new MutationObserver(() => {
-        if (strip.hidden || !pendingRender) return;
-        const render = pendingRender;
-        pendingRender = null;
-        render();
-      }),
-    )
-    .observe(strip, { attributes: true, attributeFilter: ["hidden"] });
-
-  page.listen(newStory, "click", () => void openMediaUploadForm(refresh));
-
   return {
     refresh,
+    showPending() {
+      if (strip.hidden || !pendingRender) return;
+      const render = pendingRender;
+      pendingRender = null;
+      render();
+    },
+    newStory() {
+      void openMediaUploadForm(refresh);
+    },
     async openStoryById(id) {
       await refresh();
       for (const stories of groups) {
