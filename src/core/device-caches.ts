@@ -1,5 +1,6 @@
 import { isCachedAvatarPath } from "./avatars";
 import {
+  deleteMediaCache,
   openMediaCache,
   readCachedMedia,
   singleFlight,
@@ -141,11 +142,8 @@ export async function invalidateConversationAvatar(account: number, conversation
 /** Deletes the account's three caches (sign-out). */
 export async function deleteDeviceCaches(account: number): Promise<void> {
   if (account === cacheAccount) setCacheAccount(null);
-  if (typeof caches === "undefined") return;
   await Promise.all(
-    (["story", "post", "avatar"] as const).map((kind) =>
-      caches.delete(cacheName(kind, account)).catch(() => false),
-    ),
+    (["story", "post", "avatar"] as const).map((kind) => deleteMediaCache(cacheName(kind, account))),
   );
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeCaches, type FakeCaches } from "../../test/unit/fixtures/fake-caches";
 import {
+  deleteMediaCache,
   EXPIRES_HEADER,
   filterStoryFeed,
   parseServerTime,
@@ -122,6 +123,15 @@ describe("trimming", () => {
     await fill("c", 3);
     await fake.caches.delete("c");
     await runTrim("c", 1_000_000, 2);
+    expect(await fake.caches.has("c")).toBe(false);
+  });
+
+  it("leaves a cache deleted while its trim looks for it deleted", async () => {
+    await fill("c", 3);
+    // the trim has seen the cache and is about to open it when the sign-out deletes it
+    const trim = runTrim("c", 1_000_000, 2);
+    await deleteMediaCache("c");
+    await trim;
     expect(await fake.caches.has("c")).toBe(false);
   });
 });

@@ -109,12 +109,30 @@ export function trimMediaCache(name: string, byteLimit: number, entryLimit: numb
   );
 }
 
+// counted per cache name by every deletion of its owner, so a trim under way can tell
+const deletions = new Map<string, number>();
+
+/** Deletes a cache for good: a trim planned or under way does not make it anew. */
+export async function deleteMediaCache(name: string): Promise<void> {
+  deletions.set(name, (deletions.get(name) ?? 0) + 1);
+  const planned = trims.get(name);
+  if (planned !== undefined) window.clearTimeout(planned);
+  trims.delete(name);
+  if (typeof caches !== "undefined") await caches.delete(name).catch(() => false);
+}
+
 /** Keeps the newest entries within both limits; expired ones go wherever they stand. */
 export async function runTrim(name: string, byteLimit: number, entryLimit: number): Promise<void> {
+  const deleted = deletions.get(name) ?? 0;
   // a cache deleted since the trim was planned (a sign-out) stays deleted: opening it would make it anew
   if (typeof caches === "undefined" || !(await caches.has(name).catch(() => false))) return;
   const cache = await openMediaCache(name);
   if (!cache) return;
+  if ((deletions.get(name) ?? 0) !== deleted) {
+    // deleted between the look and the opening, which made it again
+    await caches.delete(name).catch(() => false);
+    return;
+  }
   try {
     const keys = await cache.keys();
     let count = 0;
