@@ -8,10 +8,10 @@ import { readLocalJson, writeLocalJson } from "../core/storage";
 import type { ChatTab } from "../core/types";
 import { LOCKED_IDS_KEY, vaultState } from "../core/vault-state";
 import { renderFolderStatus, resetRoomList } from "./folder-status";
+import { stopListSearch } from "./list-search-opener";
 import { builtInAllTab, CHAT_TABS_KEY, currentTab, defaultChatTabs, listState } from "./list-state";
 import { renderRoomList } from "./room-list-draw";
 import { loadRooms } from "./room-list-load";
-import { stopListSearch } from "./room-list-search";
 import { openLockedFolder } from "./vault-entry";
 
 // The tab bar above the list: the fixed "all" tab, the locked folder's tab, the user's own tabs and

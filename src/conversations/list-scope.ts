@@ -6,9 +6,9 @@ import { vaultState } from "../core/vault-state";
 import { closeConversation } from "./conversation-view";
 import { renderFolderStatus, resetRoomList } from "./folder-status";
 import { searchField } from "./list-query";
+import { stopListSearch } from "./list-search-opener";
 import { type ListScope, listState } from "./list-state";
 import { loadRooms } from "./room-list-load";
-import { stopListSearch } from "./room-list-search";
 import { lockVault } from "./vault-lock";
 
 // Which of the three lists the sidebar shows: the inbox, the archive or the locked folder. Every

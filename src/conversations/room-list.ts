@@ -2,13 +2,13 @@ import { byId } from "../core/dom";
 import { onStep } from "../core/lifecycle";
 import { provide } from "../core/registry";
 import type { Conversation, User } from "../core/types";
+import { runListSearch, stopListSearch } from "./list-search-opener";
 import { listState, resetListState } from "./list-state";
 import { forgetDrawnRows, renderRoomList, watchSkippedRows } from "./room-list-draw";
 import { setupRoomGestures } from "./room-list-gestures";
 import { setupListKeys } from "./room-list-keys";
 import { askFirstPageEarly, loadRooms, restoreCachedRooms } from "./room-list-load";
 import { hideRevealedList } from "./room-list-pull";
-import { onListSearchInput, stopListSearch } from "./room-list-search";
 import { peerUser, roomTitle } from "./room-row";
 
 declare module "../core/registry" {
@@ -32,7 +32,7 @@ declare module "../core/registry" {
 export function setupRoomList(): void {
   provide("loadRooms", loadRooms);
   provide("renderRoomList", renderRoomList);
-  provide("runListSearch", onListSearchInput);
+  provide("runListSearch", runListSearch);
   provide("roomTitle", (room) => roomTitle(room));
   provide("peerUser", (room) => peerUser(room));
   provide("hiddenRowBack", () => (listState.hiddenListRevealed ? hideRevealedList : null));
