@@ -23,6 +23,15 @@ interface Found {
 }
 
 async function violations(page: Page): Promise<Found[]> {
+  // colours are judged as they settle: a card still fading in has not reached its contrast yet
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.evaluate(AXE);
   return page.evaluate(async () => {
     const { axe } = window as unknown as {
