@@ -48,14 +48,11 @@ async function launch(dir: string): Promise<TestPage> {
   return tab;
 }
 
-/** The paths of the page's requests that have started and not yet ended, as of each call. */
-function requestsUnderWay(page: Page): { paths(): Set<string> } {
-  const open = new Map<object, string>();
-  page.on("request", (request) => open.set(request, new URL(request.url()).pathname));
-  page.on("requestfinished", (request) => open.delete(request));
-  page.on("requestfailed", (request) => open.delete(request));
-  return { paths: () => new Set(open.values()) };
-}
+// Marks every request sent once the network is gone: one sent before may still reach the stand-in
+// late (the stand-in's event loop is this test's), a marked one must never reach it.
+const OFFLINE_MARK = "x-test-sent-offline";
+
+const sentOffline = () => server.log.entries.filter((entry) => OFFLINE_MARK in entry.headers);
 
 /** Signs in through the form, as a user does: the browser keeps whatever cookie the server sets. */
 async function signIn(page: Page, phone: string): Promise<void> {
@@ -102,7 +99,6 @@ describe("the page without a network", () => {
     const { saraReza } = server.seed.conversations;
     const tab = await launch(await newProfile());
     const { page } = tab;
-    const underWay = requestsUnderWay(page);
     await signIn(page, SARA);
     await waitForKeptBuild(page, build);
     await openRow(page, saraReza);
@@ -112,23 +108,21 @@ describe("the page without a network", () => {
 
     await tab.context.setOffline(true);
     const served = server.log.entries.at(-1)?.id ?? 0;
-    // requests the page sent before (a poll) may still reach the stand-in, whose event loop is this
-    // test's: only a path that was not under way at that moment can have been asked for offline
-    const sentBefore = underWay.paths();
-    const offlineAt = Date.now();
+    // after the network is gone in each of the browser's sessions, so whatever carries the mark was sent offline
+    await tab.context.setExtraHTTPHeaders({ [OFFLINE_MARK]: "1" });
     await page.reload();
     await waitForScreen(page, "messenger");
     await expect.poll(() => listedIds(page)).toEqual(listed);
-    expect(
-      server.log.entries.filter((entry) => Date.parse(entry.time) > offlineAt && !sentBefore.has(entry.path)),
-    ).toEqual([]);
+    expect(sentOffline()).toEqual([]);
 
     // the conversation shows what the device kept of it
     await openRow(page, saraReza);
     await expect
       .poll(() => page.evaluate(() => document.getElementById("panel-content")?.textContent ?? ""))
       .toContain("ساعت چهار تماس میگیرم.");
+    expect(sentOffline()).toEqual([]);
 
+    await tab.context.setExtraHTTPHeaders({});
     await tab.context.setOffline(false);
     await server.log.waitFor(
       (entry) => entry.id > served && entry.path === "/api/v1/conversations" && entry.status === 200,
