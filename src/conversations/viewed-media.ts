@@ -1,5 +1,6 @@
 import { deleteDeviceCaches } from "../core/device-caches";
 import {
+  deleteMediaCache,
   openMediaCache,
   readCachedMedia,
   type StillValid,
@@ -163,10 +164,7 @@ export async function purgeViewedMedia(userId: number, filter?: ViewedMediaFilte
   viewedMediaEpoch += 1;
   const name = viewedMediaCacheName(userId);
   if (!filter) {
-    await Promise.allSettled([
-      typeof caches === "undefined" ? Promise.resolve(false) : caches.delete(name),
-      deleteDeviceCaches(userId),
-    ]);
+    await Promise.allSettled([deleteMediaCache(name), deleteDeviceCaches(userId)]);
     return;
   }
   const cache = await openMediaCache(name);

@@ -223,6 +223,25 @@ describe("posts", () => {
 });
 
 describe("accounts", () => {
+  it("forgetting a conversation's picture while sign-out deletes the caches does not make them again", async () => {
+    await dc.avatarWithDeviceCache(
+      "/users/3/avatar?v=1",
+      async () => png(),
+      async () => ({}),
+    );
+    const has = fake.caches.has.bind(fake.caches);
+    let signedOut: Promise<void> = Promise.resolve();
+    // the deletion lands while the answer that the cache is there is on its way
+    vi.spyOn(fake.caches, "has").mockImplementation(async (name) => {
+      const answer = await has(name);
+      signedOut = dc.deleteDeviceCaches(7);
+      return answer;
+    });
+    await dc.invalidateConversationAvatar(7, 4);
+    await signedOut;
+    expect(fake.names()).toEqual([]);
+  });
+
   it("keeps a read begun for one account out of the next one's cache", async () => {
     const held = heldDownload();
     const running = dc.avatarWithDeviceCache("/users/3/avatar?v=1", held.call, async () => ({}));

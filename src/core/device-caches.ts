@@ -1,6 +1,7 @@
 import { isCachedAvatarPath } from "./avatars";
 import {
   deleteMediaCache,
+  openExistingCache,
   openMediaCache,
   readCachedMedia,
   singleFlight,
@@ -92,9 +93,8 @@ export function online(): boolean {
 
 /** Deletes the entries of one path from a cache, when the cache exists. */
 export async function deleteMatching(name: string, pathname: string): Promise<void> {
-  // a cache that is not there has nothing to forget, and opening it would make it again
-  if (typeof caches === "undefined" || !(await caches.has(name).catch(() => false))) return;
-  const cache = await openMediaCache(name);
+  // a cache that is not there has nothing to forget
+  const cache = await openExistingCache(name);
   if (!cache) return;
   for (const key of await cache.keys()) {
     if (new URL(key.url).pathname === pathname) await cache.delete(key);

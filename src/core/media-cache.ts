@@ -121,18 +121,25 @@ export async function deleteMediaCache(name: string): Promise<void> {
   if (typeof caches !== "undefined") await caches.delete(name).catch(() => false);
 }
 
+/**
+ * The named cache only when it is there: trimming or forgetting entries needs no new one. A cache
+ * deleted for good meanwhile (a sign-out) stays deleted, since opening it would make it anew.
+ */
+export async function openExistingCache(name: string): Promise<Cache | null> {
+  const deleted = deletions.get(name) ?? 0;
+  if (typeof caches === "undefined" || !(await caches.has(name).catch(() => false))) return null;
+  if ((deletions.get(name) ?? 0) !== deleted) return null;
+  const cache = await openMediaCache(name);
+  if (!cache || (deletions.get(name) ?? 0) === deleted) return cache;
+  // deleted between the look and the opening, which made it again
+  await caches.delete(name).catch(() => false);
+  return null;
+}
+
 /** Keeps the newest entries within both limits; expired ones go wherever they stand. */
 export async function runTrim(name: string, byteLimit: number, entryLimit: number): Promise<void> {
-  const deleted = deletions.get(name) ?? 0;
-  // a cache deleted since the trim was planned (a sign-out) stays deleted: opening it would make it anew
-  if (typeof caches === "undefined" || !(await caches.has(name).catch(() => false))) return;
-  const cache = await openMediaCache(name);
+  const cache = await openExistingCache(name);
   if (!cache) return;
-  if ((deletions.get(name) ?? 0) !== deleted) {
-    // deleted between the look and the opening, which made it again
-    await caches.delete(name).catch(() => false);
-    return;
-  }
   try {
     const keys = await cache.keys();
     let count = 0;
