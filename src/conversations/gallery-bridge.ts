@@ -1,4 +1,5 @@
 import { createBridgeChannel } from "../core/bridge-channel";
+import { wiredOnUse } from "../core/lazy";
 import { whenIdle } from "../core/session";
 import { appState, currentUserId } from "../core/state";
 import type { Conversation, Message, MessageFile } from "../core/types";
@@ -62,17 +63,8 @@ export function galleryDescriptor(
   return { key: ids.join(":"), category, kind, name: file.name || "Nira", valid };
 }
 
-type Saves = typeof import("./gallery-saves");
-
-let saves: Promise<Saves> | null = null;
-
-function loadSaves(): Promise<Saves> {
-  saves ??= import("./gallery-saves").catch((error: unknown) => {
-    saves = null;
-    throw error;
-  });
-  return saves;
-}
+// a failed download is told in the notice line's words, and the next save tries again
+const loadSaves = wiredOnUse(() => import("./gallery-saves"));
 
 /** Saves a shown photo once it is seen, or a video each time it plays, when the application wants it. */
 export function autoSaveVisibleMedia(
