@@ -139,6 +139,35 @@ export async function persistOpenedPage(options: PersistOptions): Promise<boolea
   if (!projected) return false;
   const revisions = projected.page.history as { room: number; account: number };
 
+  return inOverlay(context, revisions, async (tx) => {
+    await writer.putJSON(tx, roomDetailsKey(request.room), projected.details);
+    await writer.putJSON(tx, key, projected.page);
+    if (options.media && !(await saveFiles(context, tx, projected.page))) return false;
+    // the account may still read the conversation and its history was not rewritten meanwhile
+    const again = await inboxAndRoom(context);
+    const latest = { room: request.room, before: "latest" };
+    const newest = await context.read(pagePath(latest));
+    const still = projectOpenedPage(account, latest, again.locks, again.room, newest);
+    const newestHistory = isRecord(newest) ? validRevisions(newest.history) : null;
+    return Boolean(
+      still &&
+        newestHistory &&
+        newestHistory.room === revisions.room &&
+        newestHistory.account === revisions.account,
+    );
+  });
+}
+
+/**
+ * Writes into an overlay of the requested page: committed when `fill` answers true and the account is
+ * still the one saving, cancelled otherwise (a failure included).
+ */
+async function inOverlay(
+  context: SaveContext,
+  revisions: { room: number; account: number },
+  fill: (tx: string) => Promise<boolean>,
+): Promise<boolean> {
+  const { account, request, writer } = context;
   const tx = txOf(
     await writer.beginOverlay(account, {
       room: request.room,
@@ -150,24 +179,9 @@ export async function persistOpenedPage(options: PersistOptions): Promise<boolea
   if (!tx) return false;
   let committed = false;
   try {
-    check();
-    await writer.putJSON(tx, roomDetailsKey(request.room), projected.details);
-    await writer.putJSON(tx, key, projected.page);
-    if (options.media && !(await saveFiles(context, tx, projected.page))) return false;
-    // the account may still read the conversation and its history was not rewritten meanwhile
-    const again = await inboxAndRoom(context);
-    const latest = { room: request.room, before: "latest" };
-    const newest = await context.read(pagePath(latest));
-    const still = projectOpenedPage(account, latest, again.locks, again.room, newest);
-    const newestHistory = isRecord(newest) ? validRevisions(newest.history) : null;
-    if (
-      !still ||
-      !newestHistory ||
-      newestHistory.room !== revisions.room ||
-      newestHistory.account !== revisions.account
-    )
-      return false;
-    check();
+    context.check();
+    if (!(await fill(tx))) return false;
+    context.check();
     await writer.commit(tx);
     committed = true;
     return true;
@@ -250,18 +264,7 @@ export async function stageDurable(
   const skipped = (changedIds as string[])
     .filter((id) => !kept.has(id))
     .map((id): [string, string] => [id, stamps.get(id) as string]);
-  const tx = txOf(
-    await writer.beginOverlay(account, {
-      room: request.room,
-      before: request.before,
-      roomRevision: history.room,
-      accountRevision: history.account,
-    }),
-  );
-  if (!tx) return false;
-  let committed = false;
-  try {
-    context.check();
+  return inOverlay(context, history, async (tx) => {
     await writer.putJSON(tx, roomDetailsKey(request.room), projected.details);
     await writer.putPageDelta(tx, roomPageKey(request.room, request.before), {
       order,
@@ -275,22 +278,15 @@ export async function stageDurable(
     if (!again.locks || again.locks.includes(request.room)) return false;
     if (!offlineRoomDetails(again.room, account, request.room)) return false;
     const secondHistory = isDelta(second) ? validRevisions(second.history) : null;
-    if (
-      !isDelta(second) ||
-      !secondHistory ||
-      second.account !== reply.account ||
-      second.room !== reply.room ||
-      second.cursor !== reply.cursor ||
-      secondHistory.room !== history.room ||
-      secondHistory.account !== history.account ||
-      JSON.stringify(second.order) !== JSON.stringify(reply.order)
-    )
-      return false;
-    context.check();
-    await writer.commit(tx);
-    committed = true;
-    return true;
-  } finally {
-    if (!committed) await writer.cancel(tx).catch(() => undefined);
-  }
+    return (
+      isDelta(second) &&
+      secondHistory !== null &&
+      second.account === reply.account &&
+      second.room === reply.room &&
+      second.cursor === reply.cursor &&
+      secondHistory.room === history.room &&
+      secondHistory.account === history.account &&
+      JSON.stringify(second.order) === JSON.stringify(reply.order)
+    );
+  });
 }

@@ -98,6 +98,9 @@ describe("watching stories", () => {
     await openStrip(viewer.page);
     const item = stripItem(viewer.page, reza.name);
     await expect.poll(() => item.locator(".story-avatar.has-unseen").count()).toBe(1);
+    // the first story's push can bring the feed before the second was stored: read it again now that
+    // both are, as the second story's push will
+    await viewer.page.evaluate(() => (window as unknown as { core: Core }).core.invoke("refreshStories"));
     // the face shown is the newest story's author; a video story gets no thumbnail, so the avatar stays
     expect(await item.locator(".story-avatar .avatar").count()).toBe(1);
 
