@@ -5,9 +5,10 @@ import {
   formatRoomDate,
   formatTimeOfDay,
   localDayReader,
+  timeOfDayReader,
   parseUtcTime,
 } from "./dates";
-import { setLanguage } from "./language";
+import { getLocale, setLanguage } from "./language";
 
 afterEach(() => {
   setLanguage("fa");
@@ -132,5 +133,26 @@ describe("localDayReader", () => {
       expect([new Date(time).toISOString(), dayOf(time)]).toEqual([new Date(time).toISOString(), local]);
     }
     expect(dayOf(Number.NaN)).toBeNaN();
+  });
+
+  it.each([
+    ["Asia/Tehran", "2021-03-21T00:00:00Z"],
+    ["America/New_York", "2025-11-02T00:00:00Z"],
+    ["Australia/Lord_Howe", "2025-04-05T00:00:00Z"],
+    ["Pacific/Chatham", "2025-09-27T00:00:00Z"],
+  ])("gives the times of day of %s as the formatter does, around %s", (name, from) => {
+    process.env.TZ = name;
+    for (const language of ["fa", "en"] as const) {
+      setLanguage(language);
+      const timeOf = timeOfDayReader();
+      // made after the zone is set, as a page's formatters are
+      const formatter = new Intl.DateTimeFormat(getLocale(), { hour: "2-digit", minute: "2-digit" });
+      const start = Date.parse(from) - 86_400_000;
+      for (let time = start; time < start + 3 * 86_400_000; time += 7 * 60_000 + 13_000) {
+        const at = new Date(time).toISOString();
+        expect([at, timeOf(time)]).toEqual([at, formatter.format(time)]);
+      }
+      expect(timeOf(Number.NaN)).toBe("—");
+    }
   });
 });

@@ -40,36 +40,57 @@ export function formatDateTime(value: unknown, style: string = "full"): string {
 
 // A time of day has at most 1440 texts per locale: the list and the timeline show thousands of
 // times, and formatting each one costs far more than a look-up by its local minute.
-const timesOfDay = new Map<string, string>();
+const timesOfDay = new Map<string, string[]>();
 // Days are looked up the same way, by local date; they are not bounded by nature, so the map is.
 const days = new Map<string, string>();
 const DAYS_KEPT = 4000;
+
+function timesIn(locale: string): string[] {
+  let texts = timesOfDay.get(locale);
+  if (!texts) {
+    texts = [];
+    timesOfDay.set(locale, texts);
+  }
+  return texts;
+}
+
+// The text of a local minute does not depend on the zone: it is written as that minute of a UTC day,
+// so the table stays right whatever zone the page's formatters were made in.
+const minuteFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function timeText(texts: string[], locale: string, minute: number): string {
+  let text = texts[minute];
+  if (text === undefined) {
+    let formatter = minuteFormatters.get(locale);
+    if (!formatter) {
+      formatter = new Intl.DateTimeFormat(locale, { ...STYLES.time, timeZone: "UTC" });
+      minuteFormatters.set(locale, formatter);
+    }
+    text = formatter.format(minute * 60_000);
+    texts[minute] = text;
+  }
+  return text;
+}
 
 /** `formatDateTime` with the style "time", from a page-wide table by local minute of the day. */
 export function formatTimeOfDay(value: unknown): string {
   const date = toDate(value);
   if (!date) return "—";
-  const key = `${getLocale()}|${date.getHours() * 60 + date.getMinutes()}`;
-  let text = timesOfDay.get(key);
-  if (text === undefined) {
-    text = formatterFor(getLocale(), "time").format(date);
-    timesOfDay.set(key, text);
-  }
-  return text;
+  const locale = getLocale();
+  return timeText(timesIn(locale), locale, date.getHours() * 60 + date.getMinutes());
 }
 
 const DAY_MS = 86_400_000;
 
 /**
- * A reader of the local day a time (milliseconds) falls on, as a day count: telling days apart this way
- * costs arithmetic, not a date object per time. Each UTC day's offset is read at its two ends and taken for
- * the whole day when they agree (a zone changes its offset at most once a day); where they differ, each
- * time is read by itself. A reader keeps what it read, so make one per drawing: the zone may change.
+ * A reader of the local zone's offset (in minutes, as `getTimezoneOffset` gives it) at a time in
+ * milliseconds, without a date object per time. Each UTC day's offset is read at its two ends and taken
+ * for the whole day when they agree (a zone changes its offset at most once a day); where they differ,
+ * each time is read by itself. A reader keeps what it read, so make one per drawing: the zone may change.
  */
-export function localDayReader(): (time: number) => number {
+function localOffsetReader(): (time: number) => number {
   const offsets = new Map<number, number | null>();
   return (time) => {
-    if (!Number.isFinite(time)) return Number.NaN;
     const utcDay = Math.floor(time / DAY_MS);
     let offset = offsets.get(utcDay);
     if (offset === undefined) {
@@ -78,8 +99,31 @@ export function localDayReader(): (time: number) => number {
       offset = first === last ? first : null;
       offsets.set(utcDay, offset);
     }
-    const minutes = offset ?? new Date(time).getTimezoneOffset();
-    return Math.floor((time - minutes * 60_000) / DAY_MS);
+    return offset ?? new Date(time).getTimezoneOffset();
+  };
+}
+
+/** A reader of the local day a time (milliseconds) falls on, as a day count; one per drawing. */
+export function localDayReader(): (time: number) => number {
+  const offsetAt = localOffsetReader();
+  return (time) => {
+    if (!Number.isFinite(time)) return Number.NaN;
+    return Math.floor((time - offsetAt(time) * 60_000) / DAY_MS);
+  };
+}
+
+/**
+ * `formatTimeOfDay` for times in milliseconds, in the interface locale of the moment it is made: the
+ * local minute comes from arithmetic, not a date object per time. One per drawing.
+ */
+export function timeOfDayReader(): (time: number) => string {
+  const offsetAt = localOffsetReader();
+  const locale = getLocale();
+  const texts = timesIn(locale);
+  return (time) => {
+    if (!Number.isFinite(time)) return "—";
+    const local = Math.floor((time - offsetAt(time) * 60_000) / 60_000);
+    return timeText(texts, locale, ((local % 1440) + 1440) % 1440);
   };
 }
 
