@@ -1,4 +1,4 @@
-import { glyphIcon, makeElement, makeIconButton, userName, userText } from "../core/dom";
+import { glyphIcon, makeElement, userName, userText } from "../core/dom";
 import { leaveTabOrder } from "../core/roving-focus";
 import { appendLinkifiedText, type TextControls } from "./message-text";
 import { RECEIPT_VIEW, type ReceiptState } from "./timeline-layout";
@@ -37,7 +37,11 @@ function receiptTick(state: ReceiptState): HTMLElement {
 }
 
 function bubbleFrame(): HTMLElement {
-  const toggle = makeIconButton("dots-three-vertical", "عملیات پیام", () => {}, "icon message-action-toggle");
+  // the toggle draws its glyph itself, not in an element of its own: a timeline holds one per bubble
+  const label = "عملیات پیام";
+  const toggle = plainButton("icon message-action-toggle glyph-dots-three-vertical");
+  toggle.title = label;
+  toggle.setAttribute("aria-label", label);
   toggle.dataset.messageActions = "";
   toggle.setAttribute("aria-haspopup", "menu");
   toggle.setAttribute("aria-expanded", "false");

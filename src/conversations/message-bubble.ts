@@ -6,7 +6,6 @@ import {
   isValidColour,
   renderAvatar,
 } from "../core/avatars";
-import { formatTimeOfDay } from "../core/dates";
 import { setUserName } from "../core/dom";
 import { call, invoke } from "../core/registry";
 import { leaveTabOrder } from "../core/roving-focus";
@@ -30,6 +29,8 @@ const UNKNOWN_SENDER = "کاربر";
 export interface RenderContext extends BubbleContext {
   /** Sender lines already built in this render, to be copied for the sender's next messages. */
   senderLines: Map<string, HTMLElement>;
+  /** The time of day a time in milliseconds shows, as the meta line writes it. */
+  timeOfDay: (time: number) => string;
 }
 
 function buildSenderLine(sender: Message["sender"] | null): HTMLElement {
@@ -156,7 +157,7 @@ function fillMeta(time: HTMLTimeElement, message: Message, mine: boolean, contex
     roomType: context.room.type,
     peer: context.peer,
     // from the time the layout read already
-    timeText: () => formatTimeOfDay(messageTime(message)),
+    timeText: () => context.timeOfDay(messageTime(message)),
   });
   if (view.edited) time.before(bubblePart("edited"));
   if (view.receipt) time.before(bubblePart(view.receipt));
@@ -171,9 +172,11 @@ function fillMeta(time: HTMLTimeElement, message: Message, mine: boolean, contex
   }
 }
 
+/** A bubble; `far` marks it as one of those well before the end, laid out only near the view. */
 export function messageArticle(
   item: Extract<TimelineItem, { kind: "message" }>,
   context: RenderContext,
+  far = false,
 ): HTMLElement {
   const message = item.message;
   const mine = context.userId !== null && message.sender_id === context.userId;
@@ -208,6 +211,7 @@ export function messageArticle(
 
   const content = renderContent(message, mine, context);
   for (const name of content.classes) classes += ` ${name}`;
+  if (far) classes += " far-bubble";
   article.className = classes;
   for (const node of content.nodes) {
     // what other modules drew leaves the tab order here, as the bubble's own pieces do in their templates

@@ -5,7 +5,7 @@ import { appState } from "../core/state";
 import type { Message } from "../core/types";
 import { setupMessageActions } from "./message-actions";
 import { registerMessageKind } from "./message-kinds";
-import { renderMessages, setupTimeline } from "./timeline";
+import { nearEndCount, renderMessages, setupTimeline } from "./timeline";
 
 vi.mock("../core/request", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/request")>()),
@@ -125,6 +125,16 @@ describe("redraws", () => {
     show(many(count));
     expect(far()).toBe(expected);
     expect(article(count).classList.contains("far-bubble")).toBe(false);
+  });
+
+  it.each([
+    [0, 40],
+    [Number.NaN, 40],
+    [200, 12],
+    [680, 23],
+    [2000, 67],
+  ])("keep enough bubbles laid out to fill a %s px view twice at their smallest: %i", (height, count) => {
+    expect(nearEndCount(height)).toBe(count);
   });
 
   it("keep the bubbles whose message did not change, move the far mark along and draw what changed", () => {

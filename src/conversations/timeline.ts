@@ -1,4 +1,4 @@
-import { formatDay, localDayReader } from "../core/dates";
+import { formatDay, localDayReader, timeOfDayReader } from "../core/dates";
 import { byId, contentState, makeElement, placeRedrawn } from "../core/dom";
 import { getLanguage, getLocale } from "../core/language";
 import { on } from "../core/lifecycle";
@@ -114,8 +114,33 @@ function placeTimeline(container: HTMLElement, nodes: readonly Node[]): void {
   container.append(rest);
 }
 
-/** The last bubbles stay laid out; those before them are marked to be laid out only near the view. */
-const NEAR_END = 40;
+/**
+ * How many of the last bubbles stay laid out; those before them are marked to be laid out only near the
+ * view. Enough to fill a view of this height twice over at the smallest a bubble gets (about 60 px), so the
+ * end is drawn exactly at once; 40 when the height is not known.
+ */
+export function nearEndCount(viewHeight: number): number {
+  if (!(viewHeight > 0)) return 40;
+  return Math.max(12, Math.ceil(viewHeight / 30));
+}
+
+/**
+ * A far bubble drawn again for a message takes the size its last bubble had, as the browser would have
+ * remembered it for that one: what lies above the reader does not change height, and the view stays.
+ */
+function keepSizeOf(last: HTMLElement | undefined, bubble: HTMLElement): void {
+  // laid out already: the anchor read at the start of the redraw measured the page
+  if (!last?.isConnected || last.offsetHeight === 0) return;
+  // the reserved size is the content's: the bubble's own padding and border come around it
+  const box = getComputedStyle(last);
+  const sum = (...values: string[]) =>
+    values.reduce((total, value) => total + (Number.parseFloat(value) || 0), 0);
+  const width =
+    last.offsetWidth - sum(box.paddingLeft, box.paddingRight, box.borderLeftWidth, box.borderRightWidth);
+  const height =
+    last.offsetHeight - sum(box.paddingTop, box.paddingBottom, box.borderTopWidth, box.borderBottomWidth);
+  bubble.style.containIntrinsicSize = `auto ${Math.max(0, width)}px auto ${Math.max(0, height)}px`;
+}
 
 /** The message a bubble of the timeline was drawn from. */
 export function drawnMessage(article: Element): Message | undefined {
@@ -144,6 +169,8 @@ export function renderMessages(): void {
   const focusedId = focusedToggleMessageId();
   const focusedArticle = focusedArticleId();
   const anchor = viewAnchor();
+  // read after the anchor, which has laid the page out already: no layout of its own
+  const nearEnd = nearEndCount(byId("timeline").clientHeight);
   const container = byId("messages");
   container.setAttribute("aria-busy", String(appState.messageLoad === "loading"));
   drawn.clear();
@@ -179,6 +206,7 @@ export function renderMessages(): void {
     loaded: new Map(messages.map((message) => [message.id, message])),
     counts: new Intl.NumberFormat(locale),
     senderLines: new Map(),
+    timeOfDay: timeOfDayReader(),
   };
   const items = layoutTimeline(messages, {
     ownId: userId,
@@ -223,11 +251,12 @@ export function renderMessages(): void {
       }`;
       const kept = cache.get(message.id);
       const same = kept !== undefined && kept.around === around && sameValue(kept.message, message);
-      const element = same ? kept.element : messageArticle(item, context);
       // set as it is drawn: a rule counting from the end would restyle every bubble when one is added
       bubblesAfter -= 1;
-      const far = bubblesAfter >= NEAR_END;
-      if (!same || kept.far !== far) element.classList.toggle("far-bubble", far);
+      const far = bubblesAfter >= nearEnd;
+      const element = same ? kept.element : messageArticle(item, context, far);
+      if (same && kept.far !== far) element.classList.toggle("far-bubble", far);
+      else if (!same && far) keepSizeOf(articleCache.get(message.id)?.element, element);
       nextCache.set(message.id, { message, around, element, far });
       nodes.push(element);
       bubbles.push(element);
