@@ -5,8 +5,8 @@ import {
   formatRoomDate,
   formatTimeOfDay,
   localDayReader,
-  timeOfDayReader,
   parseUtcTime,
+  timeOfDayReader,
 } from "./dates";
 import { getLocale, setLanguage } from "./language";
 
