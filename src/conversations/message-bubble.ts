@@ -229,7 +229,8 @@ export function messageArticle(
     parts.push(pollBlock(message, context));
   const reactions = reactionChips(message, context);
   if (reactions) parts.push(reactions);
-  meta.before(...parts);
+  // one by one: a list of nodes would go in through a fragment of its own
+  for (const part of parts) article.insertBefore(part, meta);
 
   fillMeta(time, message, mine, context);
   if (content.tools) content.tools.append(meta.lastElementChild!);

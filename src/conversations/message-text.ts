@@ -41,13 +41,15 @@ export function appendLinkifiedText(
   text: string,
   controls: TextControls = screenControls,
 ): void {
+  // put in at once: a timeline fills hundreds of these
+  const nodes: Array<Node | string> = [];
   for (const part of parseMessageBody(text)) {
-    if (part.kind === "text") element.append(part.text);
-    else if (part.kind === "break") element.append(document.createElement("br"));
-    else if (part.kind === "link")
-      element.append(controls.link(shownAddress(part.text, part.href), part.href));
-    else element.append(controls.mention(part.text, part.username));
+    if (part.kind === "text") nodes.push(part.text);
+    else if (part.kind === "break") nodes.push(document.createElement("br"));
+    else if (part.kind === "link") nodes.push(controls.link(shownAddress(part.text, part.href), part.href));
+    else nodes.push(controls.mention(part.text, part.username));
   }
+  element.append(...nodes);
 }
 
 /** A text a user wrote, as one paragraph that takes its direction from its own text. */

@@ -49,9 +49,11 @@ export function layoutTimeline(messages: readonly Message[], options: LayoutOpti
   let lastDayNumber: number | undefined;
   let unreadPlaced = false;
   const unreadAfter = options.unreadAfter;
+  // each time read once here: the loop looks at a message's neighbours too
+  const times = messages.map(messageTime);
   for (let index = 0; index < messages.length; index += 1) {
     const message = messages[index]!;
-    const time = messageTime(message);
+    const time = times[index]!;
     let day: string | null = null;
     if (options.dayOf) {
       const dayNumber = options.dayOf(time);
@@ -82,10 +84,10 @@ export function layoutTimeline(messages: readonly Message[], options: LayoutOpti
       previous !== null &&
       previous.sender_id === message.sender_id &&
       options.now - time < STACK_AGE_MS &&
-      closeInTime(time, messageTime(previous));
+      closeInTime(time, times[index - 1]!);
     const next = messages[index + 1];
     const stackNext =
-      next !== undefined && next.sender_id === message.sender_id && closeInTime(messageTime(next), time);
+      next !== undefined && next.sender_id === message.sender_id && closeInTime(times[index + 1]!, time);
     items.push({ kind: "message", message, stackPrev, stackNext });
     previous = message;
   }

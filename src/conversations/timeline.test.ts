@@ -128,14 +128,19 @@ describe("redraws", () => {
   });
 
   it.each([
-    [0, 40],
-    [Number.NaN, 40],
-    [200, 12],
-    [680, 23],
-    [2000, 67],
-  ])("keep enough bubbles laid out to fill a %s px view twice at their smallest: %i", (height, count) => {
-    expect(nearEndCount(height)).toBe(count);
-  });
+    [0, 1000, 40, 40],
+    [Number.NaN, 1000, 40, 40],
+    [200, 1000, 12, 36],
+    [680, 1000, 14, 42],
+    [2000, 1000, 40, 120],
+    [680, 40, 40, 40],
+    [680, 3, 3, 3],
+  ])(
+    "lay out enough bubbles to fill a %s px view 1.25 times at their smallest, or all of a short timeline: of %i, %i, kept up to %i",
+    (height, bubbles, near, keptUntil) => {
+      expect(nearEndCount(height, bubbles)).toEqual({ near, keptUntil });
+    },
+  );
 
   it("keep the bubbles whose message did not change, move the far mark along and draw what changed", () => {
     const first = many(45);

@@ -114,32 +114,22 @@ function placeTimeline(container: HTMLElement, nodes: readonly Node[]): void {
   container.append(rest);
 }
 
-/**
- * How many of the last bubbles stay laid out; those before them are marked to be laid out only near the
- * view. Enough to fill a view of this height twice over at the smallest a bubble gets (about 60 px), so the
- * end is drawn exactly at once; 40 when the height is not known.
- */
-export function nearEndCount(viewHeight: number): number {
-  if (!(viewHeight > 0)) return 40;
-  return Math.max(12, Math.ceil(viewHeight / 30));
-}
+const WHOLE_TIMELINE = 40;
 
 /**
- * A far bubble drawn again for a message takes the size its last bubble had, as the browser would have
- * remembered it for that one: what lies above the reader does not change height, and the view stays.
+ * Which of the last bubbles stay laid out; those before them are marked to be laid out only near the
+ * view. A redraw lays out enough to fill a view of this height a quarter more than once at the smallest a
+ * bubble gets (about 60 px), so the end is drawn exactly at once. A bubble laid out already stays so until
+ * it is three times as far from the end: the browser draws what lies well above the view too, and a new
+ * message must not mark one of those far only to have it drawn again in the next frame. Without a height
+ * (no layout) the last 40 stay laid out, and a timeline of 40 bubbles or fewer is laid out whole: it costs
+ * little, and nothing in it ever waits for its real size.
  */
-function keepSizeOf(last: HTMLElement | undefined, bubble: HTMLElement): void {
-  // laid out already: the anchor read at the start of the redraw measured the page
-  if (!last?.isConnected || last.offsetHeight === 0) return;
-  // the reserved size is the content's: the bubble's own padding and border come around it
-  const box = getComputedStyle(last);
-  const sum = (...values: string[]) =>
-    values.reduce((total, value) => total + (Number.parseFloat(value) || 0), 0);
-  const width =
-    last.offsetWidth - sum(box.paddingLeft, box.paddingRight, box.borderLeftWidth, box.borderRightWidth);
-  const height =
-    last.offsetHeight - sum(box.paddingTop, box.paddingBottom, box.borderTopWidth, box.borderBottomWidth);
-  bubble.style.containIntrinsicSize = `auto ${Math.max(0, width)}px auto ${Math.max(0, height)}px`;
+export function nearEndCount(viewHeight: number, bubbles: number): { near: number; keptUntil: number } {
+  if (bubbles <= WHOLE_TIMELINE) return { near: bubbles, keptUntil: bubbles };
+  if (!(viewHeight > 0)) return { near: WHOLE_TIMELINE, keptUntil: WHOLE_TIMELINE };
+  const near = Math.max(12, Math.ceil(viewHeight / 50));
+  return { near, keptUntil: 3 * near };
 }
 
 /** The message a bubble of the timeline was drawn from. */
@@ -170,7 +160,7 @@ export function renderMessages(): void {
   const focusedArticle = focusedArticleId();
   const anchor = viewAnchor();
   // read after the anchor, which has laid the page out already: no layout of its own
-  const nearEnd = nearEndCount(byId("timeline").clientHeight);
+  const nearEnd = nearEndCount(byId("timeline").clientHeight, appState.messages.length);
   const container = byId("messages");
   container.setAttribute("aria-busy", String(appState.messageLoad === "loading"));
   drawn.clear();
@@ -253,10 +243,9 @@ export function renderMessages(): void {
       const same = kept !== undefined && kept.around === around && sameValue(kept.message, message);
       // set as it is drawn: a rule counting from the end would restyle every bubble when one is added
       bubblesAfter -= 1;
-      const far = bubblesAfter >= nearEnd;
+      const far = bubblesAfter >= (same && !kept.far ? nearEnd.keptUntil : nearEnd.near);
       const element = same ? kept.element : messageArticle(item, context, far);
       if (same && kept.far !== far) element.classList.toggle("far-bubble", far);
-      else if (!same && far) keepSizeOf(articleCache.get(message.id)?.element, element);
       nextCache.set(message.id, { message, around, element, far });
       nodes.push(element);
       bubbles.push(element);

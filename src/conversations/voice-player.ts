@@ -41,6 +41,37 @@ async function decodedDuration(blob: Blob): Promise<number | null> {
   }
 }
 
+// A timeline holds many notes: each player is a copy of one made once, filled with its own wave.
+let playerTemplate: HTMLElement | null = null;
+
+function playerFrame(): HTMLElement {
+  if (!playerTemplate) {
+    const play = makeElement("button", "", "voice-play");
+    play.type = "button";
+    const glyph = makeElement("span", "", "glyph glyph-play");
+    glyph.setAttribute("aria-hidden", "true");
+    play.append(glyph);
+    play.setAttribute("aria-label", PLAY);
+    play.title = PLAY;
+    const slider = makeElement("input", "", "voice-seek");
+    slider.type = "range";
+    slider.dir = "ltr";
+    slider.min = "0";
+    slider.max = "0";
+    slider.step = "any";
+    slider.value = "0";
+    slider.disabled = true;
+    slider.setAttribute("aria-label", "موقعیت پخش پیام صوتی");
+    const time = makeElement("span", `00:00 / ${UNKNOWN}`, "voice-time");
+    time.dir = "ltr";
+    const track = makeElement("div", "", "voice-track");
+    track.append(slider);
+    playerTemplate = makeElement("div", "", "voice-player");
+    playerTemplate.append(play, track, time);
+  }
+  return playerTemplate.cloneNode(true) as HTMLElement;
+}
+
 export function renderVoicePlayer(
   message: Message,
   file: MessageFile,
@@ -48,29 +79,14 @@ export function renderVoicePlayer(
   key: string,
 ): HTMLElement {
   const userId = currentUserId();
-  const play = makeElement("button", "", "voice-play");
-  play.type = "button";
-  const glyph = makeElement("span", "", "glyph glyph-play");
-  glyph.setAttribute("aria-hidden", "true");
-  play.append(glyph);
-  play.setAttribute("aria-label", PLAY);
-  play.title = PLAY;
+  const player = playerFrame();
+  const play = player.firstElementChild as HTMLButtonElement;
+  const glyph = play.firstElementChild as HTMLElement;
+  const track = play.nextElementSibling as HTMLElement;
+  const slider = track.firstElementChild as HTMLInputElement;
+  const time = player.lastElementChild as HTMLElement;
   const wave = buildAudioWave(message.id);
-  const slider = makeElement("input", "", "voice-seek");
-  slider.type = "range";
-  slider.dir = "ltr";
-  slider.min = "0";
-  slider.max = "0";
-  slider.step = "any";
-  slider.value = "0";
-  slider.disabled = true;
-  slider.setAttribute("aria-label", "موقعیت پخش پیام صوتی");
-  const time = makeElement("span", `00:00 / ${UNKNOWN}`, "voice-time");
-  time.dir = "ltr";
-  const track = makeElement("div", "", "voice-track");
-  track.append(wave, slider);
-  const player = makeElement("div", "", "voice-player");
-  player.append(play, track, time);
+  track.prepend(wave);
   // Putting an audio element in the page costs far more than the rest of the player, and a timeline
   // holds many notes that are never played: the element is made on the first play.
   let audio: HTMLAudioElement | null = null;

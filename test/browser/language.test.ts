@@ -158,6 +158,34 @@ describe("the interface language", () => {
     expect(tab.errors).toEqual([]);
   });
 
+  it("keeps the reader where they were in a long conversation, its far bubbles redrawn", async () => {
+    const tab = await standIn.newTab({ viewport: { width: 1280, height: 800 } });
+    const { page } = tab;
+    await openGroup(tab);
+    const bubbles = page.locator("#timeline .message");
+    const first = await bubbles.count();
+    await page.click("#older");
+    await expect.poll(() => bubbles.count()).toBeGreaterThan(first);
+    expect(await page.locator("#timeline .message.far-bubble").count()).toBeGreaterThan(0);
+    const timeline = page.locator("#timeline");
+    await timeline.evaluate((element) => {
+      element.scrollTop = Math.floor((element.scrollHeight - element.clientHeight) / 2);
+    });
+    // the bubbles in view and around it take their real size before the switch
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const offset = await timeline.evaluate((element) => element.scrollTop);
+    await openSettings(page);
+    await openLanguageScreen(page, "زبان و راهنما", "زبان");
+    await page.selectOption('#panel-content select[name="language"]', "en");
+    await expect.poll(() => panelTitle(page)).toBe("App language");
+    expect(Math.abs((await timeline.evaluate((element) => element.scrollTop)) - offset)).toBeLessThanOrEqual(
+      1,
+    );
+    expect(tab.errors).toEqual([]);
+  });
+
   it("starts in English when English is stored, and translates what comes later", async () => {
     const held = gate();
     server().faults.set("GET", "/api/v1/me", { until: held.promise, times: 1 });
