@@ -58,18 +58,9 @@ function buildSenderLine(sender: Message["sender"] | null): HTMLElement {
 /** Everything of a sender that its line shows. */
 function senderKey(sender: NonNullable<Message["sender"]>): string {
   const badge = sender.platform_role_badge;
-  return [
-    sender.id,
-    sender.name,
-    sender.username_color,
-    sender.is_verified,
-    sender.is_bot,
-    sender.admin_role,
-    (sender as AvatarSubject).type,
-    sender.profile_ring_color,
-    typeof badge?.label === "string" ? badge.label : "",
-    typeof badge?.color === "string" ? badge.color : "",
-  ].join("\u0000");
+  const label = typeof badge?.label === "string" ? badge.label : "";
+  const colour = typeof badge?.color === "string" ? badge.color : "";
+  return `${sender.id}\u0000${sender.name}\u0000${sender.username_color}\u0000${sender.is_verified}\u0000${sender.is_bot}\u0000${sender.admin_role}\u0000${(sender as AvatarSubject).type}\u0000${sender.profile_ring_color}\u0000${label}\u0000${colour}`;
 }
 
 /** The sender's avatar, name and role badge; the same sender's lines in one render are copies of the first. */
@@ -112,6 +103,23 @@ function forwardedLabel(message: Message): HTMLElement {
   return label;
 }
 
+// Counts repeat across a timeline (1, 2, 3 reactions...): each number is formatted once per formatter.
+const countTexts = new WeakMap<Intl.NumberFormat, Map<number, string>>();
+
+function countText(counts: Intl.NumberFormat, value: number): string {
+  let texts = countTexts.get(counts);
+  if (!texts) {
+    texts = new Map();
+    countTexts.set(counts, texts);
+  }
+  let text = texts.get(value);
+  if (text === undefined) {
+    text = counts.format(value);
+    if (texts.size < 1000) texts.set(value, text);
+  }
+  return text;
+}
+
 /** One button per option; its `data-option-id` is what a click votes for. */
 function pollBlock(message: Message, context: RenderContext): HTMLElement {
   const poll = bubblePart("poll");
@@ -119,10 +127,10 @@ function pollBlock(message: Message, context: RenderContext): HTMLElement {
     const selected = option.id === message.selected_option_id;
     const button = bubblePart("pollOption");
     if (selected) button.classList.add("selected");
-    button.dataset.optionId = String(option.id);
+    button.setAttribute("data-option-id", String(option.id));
     button.setAttribute("aria-pressed", String(selected));
     (button.firstElementChild as HTMLElement).textContent = String(option.label ?? "");
-    button.append(` · ${context.counts.format(option.votes ?? 0)}`);
+    button.append(` · ${countText(context.counts, option.votes ?? 0)}`);
     poll.append(button);
   }
   return poll;
@@ -142,8 +150,8 @@ function reactionChips(message: Message, context: RenderContext): HTMLElement | 
   const block = bubblePart("reactions");
   for (const [emoji, group] of groups) {
     const chip = bubblePart("reaction");
-    chip.textContent = `${emoji} ${context.counts.format(group.count)}`;
-    chip.dataset.reaction = emoji;
+    chip.textContent = `${emoji} ${countText(context.counts, group.count)}`;
+    chip.setAttribute("data-reaction", emoji);
     chip.setAttribute("aria-pressed", String(group.mine));
     block.append(chip);
   }
@@ -165,9 +173,9 @@ function fillMeta(time: HTMLTimeElement, message: Message, mine: boolean, contex
   if (message.created_at) time.dateTime = message.created_at;
   if (view.channel) {
     const views = bubblePart("views");
-    views.textContent = `◉ ${context.counts.format(view.channel.views)}`;
+    views.textContent = `◉ ${countText(context.counts, view.channel.views)}`;
     const comments = bubblePart("comments");
-    comments.textContent = `نظرها ${context.counts.format(view.channel.comments)}`;
+    comments.textContent = `نظرها ${countText(context.counts, view.channel.comments)}`;
     time.after(views, comments);
   }
 }
@@ -196,13 +204,9 @@ export function messageArticle(
 
   // everything before the meta line, put in at once
   const parts: Node[] = [];
-  let hasRoleBadge = false;
-  if (!mine && !item.stackPrev && context.room.type !== "private") {
-    const line = senderLine(message, context);
-    hasRoleBadge = line.lastElementChild?.classList.contains("nira-platform-role") === true;
-    parts.push(line);
-  }
-  if (!hasRoleBadge) {
+  // the sender line carries the role badge itself when there is one
+  if (!mine && !item.stackPrev && context.room.type !== "private") parts.push(senderLine(message, context));
+  else {
     const badge = buildPlatformRoleBadge(message.sender);
     if (badge) parts.push(badge);
   }

@@ -186,6 +186,8 @@ export function renderMessages(): void {
   }
   const userId = appState.user?.id ?? null;
   const locale = getLocale();
+  const loaded = new Map<number, Message>();
+  for (const message of messages) loaded.set(message.id, message);
   const context: RenderContext = {
     room,
     userId,
@@ -193,7 +195,7 @@ export function renderMessages(): void {
     peer: room.type === "private" ? peerMemberOf(room) : null,
     ownRole: ownMemberOf(room)?.role ?? null,
     offline: isOfflineShell(),
-    loaded: new Map(messages.map((message) => [message.id, message])),
+    loaded,
     counts: new Intl.NumberFormat(locale),
     senderLines: new Map(),
     timeOfDay: timeOfDayReader(),
