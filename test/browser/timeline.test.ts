@@ -389,6 +389,41 @@ describe("the meta line", () => {
     expect(incoming.every((count) => count === 0)).toBe(true);
   });
 
+  it("draws the action toggle's glyph as a glyph element of its size would, in both directions", async () => {
+    await open();
+    await openById(page, seed.conversations.calls);
+    const last = page.locator("#messages > article.message").last();
+    for (const dir of ["rtl", "ltr"]) {
+      // a twin of the toggle beside it that holds its glyph in an element of its own, shown at once
+      await page.evaluate((direction) => {
+        document.documentElement.dir = direction;
+        document.getElementById("glyph-twin")?.remove();
+        const bubbles = document.querySelectorAll("#messages > article.message");
+        const toggle = bubbles[bubbles.length - 1]!.querySelector<HTMLElement>(".message-action-toggle")!;
+        const twin = toggle.cloneNode(true) as HTMLElement;
+        twin.id = "glyph-twin";
+        twin.classList.remove("glyph-dots-three-vertical");
+        const glyph = document.createElement("span");
+        glyph.className = "glyph glyph-dots-three-vertical";
+        glyph.style.fontSize = "17px";
+        twin.append(glyph);
+        toggle.after(twin);
+        for (const button of [toggle, twin]) button.style.opacity = "1";
+      }, dir);
+      const toggle = last.locator(".message-action-toggle").first();
+      await expect
+        .poll(() =>
+          toggle.evaluate((button) =>
+            document.fonts.check("17px Phosphor", getComputedStyle(button, "::before").content.slice(1, -1)),
+          ),
+        )
+        .toBe(true);
+      const own = await toggle.screenshot({ animations: "disabled" });
+      const twin = await page.locator("#glyph-twin").screenshot({ animations: "disabled" });
+      expect(own.equals(twin)).toBe(true);
+    }
+  });
+
   it.each([
     ["a member sees views and the comments link", SARA, ["◉ ۱٬۲۵۰", "نظرها ۲"]],
     ["the author sees neither", REZA, []],
