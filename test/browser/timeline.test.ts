@@ -105,9 +105,21 @@ describe("every kind of message", () => {
           seal: line.querySelector("strong .nira-seal") !== null,
           badge: line.querySelector(".nira-platform-role")?.textContent,
           colour: (line.querySelector("strong") as HTMLElement).style.color,
+          // the badge's words and outline in its own colour, on its dark pill
+          badgeColours: (() => {
+            const style = getComputedStyle(line.querySelector(".nira-platform-role")!);
+            return [style.color, style.borderTopColor, style.backgroundColor];
+          })(),
         })),
     );
-    expect(support).toEqual([{ seal: true, badge: "پشتیبان نیرا", colour: "rgb(47, 125, 196)" }]);
+    expect(support).toEqual([
+      {
+        seal: true,
+        badge: "پشتیبان نیرا",
+        colour: "rgb(47, 125, 196)",
+        badgeColours: ["rgb(47, 125, 196)", "rgb(47, 125, 196)", "rgb(20, 32, 42)"],
+      },
+    ]);
 
     // the quote shows the loaded copy; forwards name their first sender
     expect(await texts(`${article(m.reply)} .quote-preview span`)).toEqual([
