@@ -33,12 +33,14 @@ const pageScope = createScope();
 
 const fetchInIdle = () => whenIdle(() => void alerts().catch(() => {}));
 
+/** Runs on the alert code once it is here; alerts never fail aloud, a failed download included. */
+function withAlerts(use: (ready: Awaited<ReturnType<typeof alerts>>) => unknown): void {
+  alerts().then(use, () => {});
+}
+
 /** A system notification when the rules allow; never fails. */
 export function notifySystem(title: string, body = "", link = "/"): void {
-  alerts().then(
-    (ready) => ready.notifySystem(title, body, link),
-    () => {},
-  );
+  withAlerts((ready) => ready.notifySystem(title, body, link));
 }
 
 /** Called in the send gesture, so a later chirp finds a running context. */
@@ -68,32 +70,18 @@ export function setupAlerts(): void {
         });
       }),
   );
-  provide("playNotificationTone", () => {
-    alerts().then(
-      (ready) => ready.playNotificationTone(),
-      () => {},
-    );
-  });
-  provide("playSendSound", () => {
-    alerts().then(
-      (ready) => ready.playSendSound(),
-      () => {},
-    );
-  });
+  provide("playNotificationTone", () => withAlerts((ready) => ready.playNotificationTone()));
+  provide("playSendSound", () => withAlerts((ready) => ready.playSendSound()));
   provide("unlockAudio", unlockAudio);
   whenFirstShown("auth", fetchInIdle);
   // a new worker takes the settings and the subscription again, and so does the network coming back;
   // the packaged offline page runs no worker
   if (!("serviceWorker" in navigator) || isOfflineShell()) return;
-  const again = (settings: boolean) => () => {
-    alerts().then(
-      (ready) => {
-        if (settings) ready.postNotificationSettingsToWorker();
-        ready.registerForCurrentUser();
-      },
-      () => {},
-    );
-  };
+  const again = (settings: boolean) => () =>
+    withAlerts((ready) => {
+      if (settings) ready.postNotificationSettingsToWorker();
+      ready.registerForCurrentUser();
+    });
   pageScope.listen(navigator.serviceWorker, "controllerchange", again(true));
   pageScope.listen(window, "online", again(false));
 }

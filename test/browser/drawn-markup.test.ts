@@ -144,14 +144,18 @@ async function drawTimeline(page: Page, roomType: string, messages: Record_[]): 
   return outline(page, "#fixture-timeline");
 }
 
+/** Sara's page at the fixtures' moment and zone, and Sara as the fixtures name her. */
+async function fixturePage(): Promise<{ page: Page; me: Record_ }> {
+  const tab = await signedInPage(standIn, SARA, { timezoneId: ZONE, clock: true });
+  await tab.page.clock.setSystemTime(NOW);
+  const sara = userByPhone(standIn.server().store, SARA)!;
+  return { page: tab.page, me: person(sara.id, sara.name) };
+}
+
 describe("the drawn timeline", () => {
   it("draws every shape of bubble as written down, in a group, a private chat and a channel", async () => {
-    const tab = await signedInPage(standIn, SARA, { timezoneId: ZONE, clock: true });
-    const page = tab.page;
-    await page.clock.setSystemTime(NOW);
+    const { page, me } = await fixturePage();
     const server = standIn.server();
-    const sara = userByPhone(server.store, SARA)!;
-    const me = person(sara.id, sara.name);
     for (const [kind, roomId] of [
       ["group", server.seed.conversations.group],
       ["private", server.seed.conversations.saraReza],
@@ -258,12 +262,8 @@ function drawRows(page: Page, rooms: Record_[], active: Record_): Promise<number
 
 describe("the drawn list", () => {
   it("draws every shape of row as written down", async () => {
-    const tab = await signedInPage(standIn, SARA, { timezoneId: ZONE, clock: true });
-    const page = tab.page;
-    await page.clock.setSystemTime(NOW);
-    const server = standIn.server();
-    const sara = userByPhone(server.store, SARA)!;
-    const rooms = fixtureRooms(person(sara.id, sara.name));
+    const { page, me } = await fixturePage();
+    const rooms = fixtureRooms(me);
     await drawRows(page, rooms, rooms[4]!);
     await expect(await outline(page, "#fixture-rows")).toMatchFileSnapshot(
       "./__snapshots__/drawn-markup.list.txt",
@@ -271,12 +271,8 @@ describe("the drawn list", () => {
   });
 
   it("draws the same rows into the rows of another list that are out of view", async () => {
-    const tab = await signedInPage(standIn, SARA, { timezoneId: ZONE, clock: true });
-    const page = tab.page;
-    await page.clock.setSystemTime(NOW);
-    const server = standIn.server();
-    const sara = userByPhone(server.store, SARA)!;
-    const rooms = fixtureRooms(person(sara.id, sara.name));
+    const { page, me } = await fixturePage();
+    const rooms = fixtureRooms(me);
     // every shape again under other ids, in turned orders so that rows meet other shapes, and long
     // enough for most rows to be out of view; without pictures, whose failing to load would show
     // letters in the fixture's rows too
